@@ -1,0 +1,24 @@
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** The request fails once this much time has gone without an answer. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The Content-Type header, or the empty text. */
+  contentType: string;
+  body: Uint8Array;
+}
+
+/** One request; rejects when no answer comes (no network, refused, timed out). */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Fetches a file with one request header and saves it in the image store under `name`. */
+export interface FileDownloader {
+  download(url: string, header: [string, string], name: string, timeoutMs: number): Promise<void>;
+}

@@ -1,0 +1,37 @@
+import Sqlite from 'better-sqlite3';
+import { primaryCodeOf, type BatchItem, type SqlEngine, type SqlValue, type StatementOutcome } from '../sql';
+
+/** better-sqlite3 binds every JS number as a real; whole numbers must go in as integers. */
+function bindable(value: SqlValue): string | number | bigint | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
+}
+
+/** The SQL engine over a file (or ":memory:"), with SQLite's default journal and sync. */
+export function nodeSqlEngine(file: string): SqlEngine {
+  const db = new Sqlite(file);
+  return {
+    async exec(batch: readonly BatchItem[]) {
+      const outcomes: StatementOutcome[] = [];
+      for (const item of batch) {
+        try {
+          const stmt = db.prepare(item.sql);
+          const params = item.params.map(bindable);
+          if (stmt.reader) {
+            outcomes.push({ ok: true, rows: stmt.all(...params) as never, changes: 0, lastInsertRowid: 0 });
+          } else {
+            const info = stmt.run(...params);
+            outcomes.push({ ok: true, rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) });
+          }
+        } catch (failure) {
+          const err = failure as { code?: string; message?: string };
+          outcomes.push({ ok: false, error: { code: primaryCodeOf(err.code ?? ''), message: String(err.message) } });
+          if (!item.tolerant) break;
+        }
+      }
+      return outcomes;
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,44 @@
+/**
+ * Every statement the app issues against its tables. Values always travel as bound parameters;
+ * nothing from outside is ever part of a statement's text.
+ */
+
+export const INSTIT = {
+  drop: 'DROP TABLE IF EXISTS INSTIT',
+  create:
+    'CREATE TABLE IF NOT EXISTS INSTIT (id unique, nome, telefone, logo, descricao, descricaohtml text, img, fliberado, imgagrada)',
+  insert:
+    'INSERT INTO INSTIT (id, nome, telefone, logo, descricao, descricaohtml, img, fliberado, imgagrada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  /** The start screen uses only the number of rows. */
+  readIds: 'SELECT id FROM INSTIT ORDER BY rowid',
+  readList: 'SELECT id, nome, logo FROM INSTIT ORDER BY rowid',
+  readChosen: 'SELECT * FROM INSTIT WHERE id = ?',
+} as const;
+
+function contentTable(name: 'TBLAJUDA' | 'AGRADA') {
+  return {
+    drop: `DROP TABLE IF EXISTS ${name}`,
+    create: `CREATE TABLE IF NOT EXISTS ${name} (id unique, titulo, descricaohtml, img)`,
+    insert: `INSERT INTO ${name} (id, titulo, descricaohtml, img) VALUES (?, ?, ?, ?)`,
+    readAll: `SELECT * FROM ${name} ORDER BY rowid`,
+  } as const;
+}
+
+export const TBLAJUDA = contentTable('TBLAJUDA');
+export const AGRADA = contentTable('AGRADA');
+
+export const CUPOMTEMP = {
+  create:
+    'CREATE TABLE IF NOT EXISTS CUPOMTEMP (idcupom integer primary key autoincrement, cnpj, coo, valor, data, idinsti)',
+  insert: 'INSERT INTO CUPOMTEMP (cnpj, coo, valor, data, idinsti) VALUES (?, ?, ?, ?, ?)',
+  readAll: 'SELECT * FROM CUPOMTEMP ORDER BY idcupom',
+  remove: 'DELETE FROM CUPOMTEMP WHERE idcupom = ?',
+} as const;
+
+export const CUPOMTEMP2 = {
+  create:
+    'CREATE TABLE IF NOT EXISTS CUPOMTEMP2 (idcupom integer primary key autoincrement, hash, valor, data, idinsti)',
+  insert: 'INSERT INTO CUPOMTEMP2 (hash, valor, data, idinsti) VALUES (?, ?, ?, ?)',
+  readAll: 'SELECT * FROM CUPOMTEMP2 ORDER BY idcupom',
+  remove: 'DELETE FROM CUPOMTEMP2 WHERE idcupom = ?',
+} as const;

@@ -1,0 +1,150 @@
+import type { BatchItem, SqlEngine, SqlError, SqlRow, SqlValue } from '../platform/sql';
+
+export interface ResultSet {
+  /** Rows in the order the statement returned them, each by column name. */
+  rows: SqlRow[];
+  rowsAffected: number;
+  insertId: number;
+}
+
+export type RowsHandler = (tx: Transaction, result: ResultSet) => void | Promise<void>;
+export type StatementErrorHandler = (tx: Transaction, error: SqlError) => void | Promise<void>;
+
+export interface Transaction {
+  /** Queues a statement; it runs after every statement queued before it. */
+  executeSql(
+    sql: string,
+    params?: readonly SqlValue[],
+    onRows?: RowsHandler,
+    onError?: StatementErrorHandler,
+  ): void;
+}
+
+export type TransactionBody = (tx: Transaction) => void | Promise<void>;
+
+export interface Database {
+  /**
+   * Requests a transaction and returns at once. Transactions run one at a time in request order;
+   * the success handler runs only after the commit has been answered.
+   */
+  transaction(
+    body: TransactionBody,
+    onError?: (error: SqlError) => void,
+    onSuccess?: () => void,
+  ): void;
+}
+
+interface Pending extends BatchItem {
+  onRows?: RowsHandler;
+  onError?: StatementErrorHandler;
+}
+
+const BEGIN: BatchItem = { sql: 'BEGIN IMMEDIATE', params: [], tolerant: false };
+const COMMIT: BatchItem = { sql: 'COMMIT', params: [], tolerant: false };
+const ROLLBACK: BatchItem = { sql: 'ROLLBACK', params: [], tolerant: true };
+
+/** A failure raised by app code (a body or a handler) rather than by the database has code 0. */
+export function asSqlError(failure: unknown): SqlError {
+  if (failure instanceof DatabaseFailure) return failure.error;
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return { code: 0, message };
+}
+
+class DatabaseFailure extends Error {
+  constructor(readonly error: SqlError) {
+    super(error.message);
+  }
+}
+
+/** Runs transactions over an engine, one at a time, in the order they were requested. */
+export class TransactionRunner implements Database {
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(private readonly engine: SqlEngine) {}
+
+  transaction(body: TransactionBody, onError?: (e: SqlError) => void, onSuccess?: () => void) {
+    this.tail = this.tail.then(() => this.run(body, onError, onSuccess));
+  }
+
+  /** Resolves once every transaction requested so far has ended. */
+  idle(): Promise<void> {
+    return this.tail;
+  }
+
+  private async run(
+    body: TransactionBody,
+    onError?: (e: SqlError) => void,
+    onSuccess?: () => void,
+  ): Promise<void> {
+    const queue: Pending[] = [];
+    let open = true;
+    const tx: Transaction = {
+      executeSql(sql, params = [], onRows, onStatementError) {
+        if (!open) throw new Error('transaction already ended');
+        queue.push({ sql, params, tolerant: onStatementError !== undefined, onRows, onError: onStatementError });
+      },
+    };
+    let began = false;
+    try {
+      await body(tx);
+      while (queue.length > 0 || !began) {
+        const batch = queue.splice(0);
+        const items: BatchItem[] = began ? batch : [BEGIN, ...batch];
+        const outcomes = await this.exec(items);
+        if (!began) {
+          began = true;
+          const begin = outcomes.shift();
+          if (!begin?.ok) throw new DatabaseFailure(failureOf(begin));
+        }
+        await this.deliver(tx, batch, outcomes);
+      }
+      const commit = (await this.exec([COMMIT]))[0];
+      if (!commit?.ok) throw new DatabaseFailure(failureOf(commit));
+    } catch (failure) {
+      open = false;
+      if (began) await this.exec([ROLLBACK]).catch(() => undefined);
+      onError?.(asSqlError(failure));
+      return;
+    }
+    open = false;
+    onSuccess?.();
+  }
+
+  private async deliver(
+    tx: Transaction,
+    batch: Pending[],
+    outcomes: Awaited<ReturnType<SqlEngine['exec']>>,
+  ): Promise<void> {
+    for (const [i, statement] of batch.entries()) {
+      const outcome = outcomes[i];
+      if (!outcome) throw new DatabaseFailure({ code: 1, message: 'statement did not run' });
+      if (outcome.ok) {
+        await statement.onRows?.(tx, {
+          rows: outcome.rows,
+          rowsAffected: outcome.changes,
+          insertId: outcome.lastInsertRowid,
+        });
+      } else if (statement.onError) {
+        await statement.onError(tx, outcome.error);
+      } else {
+        throw new DatabaseFailure(outcome.error);
+      }
+    }
+  }
+
+  private async exec(items: BatchItem[]) {
+    try {
+      return await this.engine.exec(items);
+    } catch (failure) {
+      const error = failure as Partial<SqlError>;
+      throw new DatabaseFailure({
+        code: typeof error.code === 'number' ? error.code : 1,
+        message: String(error.message ?? failure),
+      });
+    }
+  }
+}
+
+function failureOf(outcome: { ok: false; error: SqlError } | { ok: true } | undefined): SqlError {
+  return outcome && !outcome.ok ? outcome.error : { code: 1, message: 'no answer from the database' };
+}

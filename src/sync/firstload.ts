@@ -1,0 +1,102 @@
+import type { AppContext } from '../context';
+import { CELL_2G, NO_NETWORK } from '../platform/network';
+import type { SqlError } from '../platform/sql';
+import { ERRO } from '../service/reply';
+import { INSTIT } from '../store/statements';
+import { openTarvioDb } from '../store/tarviodb';
+import type { Database, ResultSet, Transaction } from '../store/transaction';
+import { populateCatalogue } from './refresh';
+
+/** What the start screen shows; the screen owns the DOM and its timers. */
+export interface StartView {
+  /** Puts a text in `lblTxInfo` and shows the banner `erro`. */
+  fail(text: string): void;
+  openList(): void;
+  /** A one-shot timer that dies with the screen. */
+  after(ms: number, fire: () => void): void;
+}
+
+export const FAILURE_A = 'Erro. Conexão com a internet é necessária.';
+const WAIT_MS = 3000;
+
+/**
+ * The start screen's work: open the list at once when a catalogue is stored, otherwise fetch it,
+ * run the refresh transaction and wait until every counted image download has ended.
+ */
+export class FirstLoad {
+  totimg = 0;
+  totimgbaixou = 0;
+  /** Counted downloads that failed: they end the wait too, the image left for a later refresh. */
+  totimgfalhou = 0;
+  retornoxml = '';
+  private db: Database | undefined;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly view: StartView,
+  ) {}
+
+  Inicio(): void {
+    this.db = openTarvioDb(this.ctx.open);
+    this.db.transaction(
+      (tx) => this.queryDB(tx),
+      (e) => this.errorCB2(e),
+    );
+  }
+
+  queryDB(tx: Transaction): void {
+    tx.executeSql(INSTIT.readIds, [], (t, rs) => this.querySuccess(t, rs));
+  }
+
+  querySuccess(_tx: Transaction, rs: ResultSet): void {
+    if (rs.rows.length > 0) this.view.openList();
+    else void this.internet();
+  }
+
+  /** The first start: `INSTIT` does not exist yet. */
+  errorCB2(_error: SqlError): void {
+    void this.internet();
+  }
+
+  async internet(): Promise<void> {
+    const connection = this.ctx.network.checkConnection();
+    if (connection === NO_NETWORK || connection === CELL_2G) return this.view.fail(FAILURE_A);
+    const reply = await this.ctx.client.catalogue();
+    if (reply === ERRO) return this.view.fail(FAILURE_A);
+    this.retornoxml = reply;
+    this.db?.transaction(
+      (tx) => this.populateDB(tx),
+      (e) => this.errorCB(e),
+      () => this.successCB(),
+    );
+  }
+
+  populateDB(tx: Transaction): Promise<void> {
+    return populateCatalogue(this.ctx, tx, this.retornoxml, (name) => {
+      this.totimg += 1;
+      this.img(name);
+    });
+  }
+
+  errorCB(error: SqlError): void {
+    this.view.fail(`${FAILURE_A} ${error.code} ${error.message}`);
+  }
+
+  successCB(): void {
+    this.view.after(WAIT_MS, () => this.abreinstituicoes());
+  }
+
+  abreinstituicoes(): void {
+    if (this.totimg <= this.totimgbaixou + this.totimgfalhou) this.view.openList();
+    else this.view.after(WAIT_MS, () => this.abreinstituicoes());
+  }
+
+  /** The counted image download. */
+  img(name: string): void {
+    this.ctx.images.download(
+      name,
+      () => (this.totimgbaixou += 1),
+      () => (this.totimgfalhou += 1),
+    );
+  }
+}
