@@ -1,0 +1,54 @@
+/** The server's settings, from the environment; what the app receives is derived from them. */
+export interface ServerConfig {
+  port: number;
+  /** Set: talk to that service through this server. Unset: the embedded stand-in answers. */
+  serviceBaseAddress: string | null;
+  imageBaseAddress: string | null;
+  serviceKey: string;
+  imageUser: string;
+  imagePassword: string;
+  pushSenderId: string;
+  requestTimeoutMs: number;
+}
+
+// The stand-in's own sample credentials; a real service's come from the environment.
+const STANDIN_DEFAULTS = {
+  serviceKey: '1',
+  imageUser: 'tarvio',
+  imagePassword: 'imagens',
+  pushSenderId: '123456789012',
+};
+
+function address(value: string | undefined): string | null {
+  const v = value?.trim();
+  return v ? v.replace(/\/+$/, '') : null;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const serviceBaseAddress = address(env.SERVICE_BASE_ADDRESS);
+  return {
+    port: Number(env.PORT ?? 8080),
+    serviceBaseAddress,
+    imageBaseAddress: address(env.IMAGE_BASE_ADDRESS) ?? serviceBaseAddress,
+    serviceKey: env.SERVICE_KEY ?? STANDIN_DEFAULTS.serviceKey,
+    imageUser: env.IMAGE_USER ?? STANDIN_DEFAULTS.imageUser,
+    imagePassword: env.IMAGE_PASSWORD ?? STANDIN_DEFAULTS.imagePassword,
+    pushSenderId: env.PUSH_SENDER_ID ?? STANDIN_DEFAULTS.pushSenderId,
+    requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30000),
+  };
+}
+
+/**
+ * The settings file the app reads at start. The page may only call its own origin, so both
+ * addresses are left empty, which the app takes as "this origin"; this server forwards.
+ */
+export function appSettings(config: ServerConfig) {
+  return {
+    serviceBaseAddress: '',
+    imageBaseAddress: '',
+    serviceKey: config.serviceKey,
+    imageCredentials: { user: config.imageUser, password: config.imagePassword },
+    pushSenderId: config.pushSenderId,
+    requestTimeoutMs: config.requestTimeoutMs,
+  };
+}

@@ -1,0 +1,83 @@
+import type { AppContext } from './context';
+import { Gate } from './gate';
+import { browserClock } from './platform/browser/clock';
+import { opfsImageStore } from './platform/browser/images';
+import { browserNetwork } from './platform/browser/network';
+import { workerSqlEngine } from './platform/browser/sql';
+import { fetchDownloader, fetchHttpClient } from './platform/fetch';
+import { silentPush } from './platform/push';
+import { MemoryRunStore } from './platform/runstore';
+import { App } from './screens/app';
+import { screens } from './screens/all';
+import './screens/style.css';
+import { ServiceClient } from './service/client';
+import { ImageService } from './service/images';
+import { parseSettings, type Settings } from './settings';
+import { databaseOpener } from './store/tarviodb';
+
+function stop(root: HTMLElement, text: string): void {
+  const p = document.createElement('p');
+  p.className = 'parado';
+  p.textContent = text;
+  root.replaceChildren(p);
+}
+
+/** Two tabs writing one database lose donations: the first tab owns it for its whole life. */
+function ownTheDatabase(): Promise<boolean> {
+  if (!navigator.locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    void navigator.locks.request('tarviodb', { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      return lock ? new Promise<never>(() => {}) : undefined;
+    });
+  });
+}
+
+async function readSettings(): Promise<Settings> {
+  const reply = await fetch('settings.json', { cache: 'no-store' });
+  const settings = parseSettings(await reply.json());
+  // An empty address means this page's own origin, whose server forwards to the service.
+  if (settings.serviceBaseAddress === '') settings.serviceBaseAddress = location.origin;
+  if (settings.imageBaseAddress === '') settings.imageBaseAddress = location.origin;
+  return settings;
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('app') ?? document.body;
+  if (!(await ownTheDatabase())) return stop(root, 'O aplicativo já está aberto em outra aba.');
+  if (!navigator.storage?.getDirectory) {
+    return stop(root, 'Armazenamento offline indisponível neste navegador.');
+  }
+  void navigator.storage.persist?.().catch(() => false);
+  let settings: Settings;
+  try {
+    settings = await readSettings();
+  } catch {
+    return stop(root, 'Não foi possível ler a configuração do aplicativo.');
+  }
+  let imageStore;
+  try {
+    imageStore = await opfsImageStore();
+  } catch {
+    return stop(root, 'Armazenamento offline indisponível neste navegador.');
+  }
+  const gate = new Gate(browserClock);
+  const engine = workerSqlEngine('tarviodb');
+  const ctx: AppContext = {
+    settings,
+    gate,
+    clock: browserClock,
+    open: databaseOpener(() => engine),
+    runStore: new MemoryRunStore(),
+    imageStore,
+    images: new ImageService(imageStore, fetchDownloader(imageStore), gate, settings),
+    client: new ServiceClient(fetchHttpClient, gate, settings),
+    network: browserNetwork,
+    push: silentPush,
+  };
+  // A database that cannot open fails each transaction with its code, which the screens show.
+  const ready = engine.ready.catch(() => undefined);
+  new App(root, ctx, screens, ready).open('index');
+}
+
+void main();

@@ -1,0 +1,52 @@
+import { storedFileName, type ImageStore } from '../images';
+
+function missing(err: unknown): boolean {
+  return err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError');
+}
+
+/**
+ * The image store in the origin-private file system. A file is written under a partial name and
+ * moved into place, so a failed or killed download never leaves a file under the image's name.
+ */
+export async function opfsImageStore(folder = 'imagens'): Promise<ImageStore> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(folder, { create: true });
+  let serial = 0;
+  for await (const entryName of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    if (entryName.startsWith('.partial-')) await dir.removeEntry(entryName).catch(() => undefined);
+  }
+  const handleOf = async (name: string) => {
+    try {
+      return await dir.getFileHandle(storedFileName(name));
+    } catch (err) {
+      if (missing(err)) return null;
+      throw err;
+    }
+  };
+  return {
+    directory: folder,
+    async exists(name) {
+      return (await handleOf(name)) !== null;
+    },
+    async write(name, bytes) {
+      const partialName = `.partial-${Date.now()}-${serial++}`;
+      const partial = await dir.getFileHandle(partialName, { create: true });
+      try {
+        const out = await partial.createWritable();
+        await out.write(bytes as Uint8Array<ArrayBuffer>);
+        await out.close();
+        await (partial as unknown as { move(d: FileSystemDirectoryHandle, n: string): Promise<void> }).move(
+          dir,
+          storedFileName(name),
+        );
+      } catch (err) {
+        await dir.removeEntry(partialName).catch(() => undefined);
+        throw err;
+      }
+    },
+    async url(name) {
+      const handle = await handleOf(name);
+      return handle ? URL.createObjectURL(await handle.getFile()) : null;
+    },
+  };
+}

@@ -1,0 +1,137 @@
+import type { AppContext } from '../context';
+import { h, show } from './dom';
+import type { ScreenName } from './names';
+import type { ScreenEnv, ScreenFactory } from './screen';
+
+interface Current {
+  name: ScreenName;
+  controller: AbortController;
+  back: ScreenName | null;
+  urls: string[];
+}
+
+const SWALLOWED = [
+  'click',
+  'pointerdown',
+  'pointerup',
+  'touchstart',
+  'keydown',
+  'keyup',
+  'submit',
+  'input',
+];
+
+/**
+ * One screen at a time: opening a screen ends the current one (its timers, its late completions,
+ * its picture addresses) and starts the new one through the start hook.
+ */
+export class App {
+  private current: Current | null = null;
+  private readonly overlay = h('div', { id: 'ocupado', class: 'ocupado' });
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly ctx: AppContext,
+    private readonly screens: Record<ScreenName, ScreenFactory>,
+    private readonly ready: Promise<void>,
+  ) {
+    show(this.overlay, false);
+    ctx.gate.onChange((busy) => show(this.overlay, busy));
+    // While a request is under way the screen does not react to taps or keys.
+    for (const type of SWALLOWED) {
+      window.addEventListener(
+        type,
+        (e) => {
+          if (ctx.gate.busy) {
+            e.preventDefault();
+            e.stopImmediatePropagation();
+          }
+        },
+        { capture: true },
+      );
+    }
+    history.replaceState({ tarvio: 'base' }, '');
+    history.pushState({ tarvio: 'topo' }, '');
+    window.addEventListener('popstate', () => this.backButton());
+  }
+
+  get screen(): ScreenName | null {
+    return this.current?.name ?? null;
+  }
+
+  open(name: ScreenName): void {
+    this.end();
+    const controller = new AbortController();
+    const current: Current = { name, controller, back: null, urls: [] };
+    this.current = current;
+    const env = this.env(current);
+    const screen = this.screens[name](env);
+    this.root.replaceChildren(screen.root, this.overlay);
+    document.title = 'Tarvio App';
+    // The start hook: once, after the screen is shown and the platform is ready.
+    void this.ready.then(() =>
+      this.ctx.clock.after(0, () =>
+        this.ctx.gate.deliver(() => {
+          if (!controller.signal.aborted) screen.Inicio?.();
+        }),
+      ),
+    );
+  }
+
+  private end(): void {
+    const old = this.current;
+    if (!old) return;
+    old.controller.abort();
+    for (const url of old.urls) URL.revokeObjectURL(url);
+    this.current = null;
+  }
+
+  private backButton(): void {
+    const target = this.current?.back ?? null;
+    if (target === null) {
+      // No target set: the platform's own reaction, which leaves the app.
+      history.back();
+      return;
+    }
+    history.pushState({ tarvio: 'topo' }, '');
+    if (!this.ctx.gate.busy) this.open(target);
+  }
+
+  private env(current: Current): ScreenEnv {
+    const { signal } = current.controller;
+    const { ctx } = this;
+    const live =
+      <A extends unknown[]>(fn: (...args: A) => void) =>
+      (...args: A) => {
+        if (!signal.aborted) fn(...args);
+      };
+    return {
+      ctx,
+      signal,
+      live,
+      open: (name) => {
+        if (!signal.aborted) this.open(name);
+      },
+      setBack: (target) => {
+        current.back = target;
+      },
+      after: (ms, fire) => {
+        const cancel = ctx.clock.after(ms, () => ctx.gate.deliver(live(fire)));
+        signal.addEventListener('abort', cancel, { once: true });
+      },
+      showImage: (img, name) => {
+        img.removeAttribute('src');
+        if (!ctx.images.acceptable(name)) return;
+        void ctx.imageStore.url(name).then(
+          (url) => {
+            if (url === null) return;
+            if (signal.aborted) return URL.revokeObjectURL(url);
+            current.urls.push(url);
+            img.src = url;
+          },
+          () => undefined,
+        );
+      },
+    };
+  }
+}

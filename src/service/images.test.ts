@@ -1,0 +1,112 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Gate } from '../gate';
+import { fetchDownloader } from '../platform/fetch';
+import { imagePath } from '../platform/images';
+import { nodeClock } from '../platform/node/clock';
+import { folderImageStore, readStoredImage } from '../platform/node/images';
+import { ImageService } from './images';
+
+describe('image path rule', () => {
+  it.each([
+    ['logo.png', 'dir/logo.png'],
+    ['logo maos unidas.png', 'dir/logo maos unidas.png'],
+    ['sub/logo.png', 'dir/sub/logo.png'],
+    ['', null],
+    ['.', null],
+    ['..', null],
+    ['../logo.png', null],
+    ['a/../../logo.png', null],
+    ['a\\..\\logo.png', null],
+    ['/etc/passwd', null],
+    ['\\\\host\\share', null],
+    ['C:\\logo.png', null],
+    ['a\0b', null],
+    ['..logo.png', 'dir/..logo.png'],
+  ])('%j gives %j', (name, path) => expect(imagePath('dir', name)).toBe(path));
+});
+
+describe('image download', () => {
+  let server: Server;
+  let base: string;
+  let dir: string;
+  const requests: { url: string; auth: string | undefined; headers: string[] }[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      requests.push({ url: req.url ?? '', auth: req.headers.authorization, headers: Object.keys(req.headers) });
+      if (req.url?.includes('falta')) return void res.writeHead(404).end();
+      setTimeout(() => res.writeHead(200, { 'content-type': 'image/png' }).end(`bytes of ${req.url}`), 30);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  beforeEach(() => {
+    requests.length = 0;
+    dir = mkdtempSync(join(tmpdir(), 'imagens-'));
+    return () => rmSync(dir, { recursive: true, force: true });
+  });
+
+  function service() {
+    const store = folderImageStore(dir);
+    const gate = new Gate(nodeClock);
+    const settings = {
+      serviceBaseAddress: base,
+      imageBaseAddress: base,
+      serviceKey: '1',
+      imageCredentials: { user: 'tarvio', password: 'imagens' },
+      pushSenderId: '',
+      requestTimeoutMs: 5000,
+    };
+    return new ImageService(store, fetchDownloader(store), gate, settings);
+  }
+
+  const download = (s: ImageService, name: string) =>
+    new Promise<'done' | 'failed'>((ok) => s.download(name, () => ok('done'), () => ok('failed')));
+
+  it('requests the encoded address with Basic authorization and saves under the plain name', async () => {
+    const s = service();
+    expect(await s.missing('logo maos unidas.png')).toBe(true);
+    expect(await download(s, 'logo maos unidas.png')).toBe('done');
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.url).toBe('/img/logo%20maos%20unidas.png');
+    expect(requests[0]?.auth).toBe(`Basic ${Buffer.from('tarvio:imagens').toString('base64')}`);
+    expect(String(await readStoredImage(dir, 'logo maos unidas.png'))).toBe('bytes of /img/logo%20maos%20unidas.png');
+    expect(await s.missing('logo maos unidas.png')).toBe(false);
+  });
+
+  it('reports a failed download and leaves nothing under the name', async () => {
+    const s = service();
+    expect(await download(s, 'falta.png')).toBe('failed');
+    expect(await s.missing('falta.png')).toBe(true);
+    expect(readdirSync(dir).filter((f) => !f.startsWith('.'))).toEqual([]);
+  });
+
+  it('shares one request between two downloads of one name, and both hear of it', async () => {
+    const s = service();
+    const both = await Promise.all([download(s, 'a.png'), download(s, 'a.png')]);
+    expect(both).toEqual(['done', 'done']);
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each(['', '../fora.png', '/abs.png'])('neither looks up nor downloads %j', async (name) => {
+    const s = service();
+    expect(await s.missing(name)).toBe(false);
+    expect(await download(s, name)).toBe('failed');
+    expect(requests).toHaveLength(0);
+  });
+
+  it('keeps a name holding "/" as one flat file inside the store', async () => {
+    const s = service();
+    expect(await download(s, 'sub/x.png')).toBe('done');
+    expect(readdirSync(dir)).toEqual(['sub%2Fx.png']);
+  });
+});
