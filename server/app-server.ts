@@ -47,13 +47,20 @@ async function serveFile(root: string, pathname: string, res: ServerResponse): P
     'content-security-policy': CSP,
     'x-content-type-options': 'nosniff',
     // Hashed build files never change; everything else is looked at again.
-    'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'cache-control': file.includes(`${sep}assets${sep}`)
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache',
   });
   createReadStream(file).pipe(res);
 }
 
 /** Sends /api/ and /img/ on to the configured service, as the page may not call another origin. */
-async function forward(target: string, req: IncomingMessage, res: ServerResponse, timeoutMs: number) {
+async function forward(
+  target: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  timeoutMs: number,
+) {
   const headers: Record<string, string> = {};
   if (req.headers.authorization) headers.authorization = req.headers.authorization;
   try {
@@ -89,7 +96,10 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
   const server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
     if (pathname === '/settings.json') {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
       return void res.end(settings);
     }
     if (standin?.handle(req, res)) return;
@@ -102,11 +112,11 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     serveFile(root, pathname, res).catch(() => res.writeHead(500).end());
   });
-  await new Promise<void>((ok) => server.listen(config.port, '127.0.0.1', ok));
+  await new Promise<void>((ok) => server.listen(config.port, config.host, ok));
   const { port } = server.address() as AddressInfo;
   return {
     server,
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}/`,
     standin,
     close: () =>
       new Promise((ok) => {

@@ -1,6 +1,7 @@
 /** The server's settings, from the environment; what the app receives is derived from them. */
 export interface ServerConfig {
   port: number;
+  host: string;
   /** Set: talk to that service through this server. Unset: the embedded stand-in answers. */
   serviceBaseAddress: string | null;
   imageBaseAddress: string | null;
@@ -28,6 +29,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const serviceBaseAddress = address(env.SERVICE_BASE_ADDRESS);
   return {
     port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '127.0.0.1',
     serviceBaseAddress,
     imageBaseAddress: address(env.IMAGE_BASE_ADDRESS) ?? serviceBaseAddress,
     serviceKey: env.SERVICE_KEY ?? STANDIN_DEFAULTS.serviceKey,

@@ -34,7 +34,6 @@ export function parseSettings(raw: unknown): Settings {
       password: text(credentials.password, 'imageCredentials.password'),
     },
     pushSenderId: text(s.pushSenderId, 'pushSenderId'),
-    requestTimeoutMs:
-      typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
+    requestTimeoutMs: typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
   };
 }

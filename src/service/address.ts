@@ -4,7 +4,10 @@ export type QueryField = readonly [name: string, value: string] | null;
 const utf8 = new TextEncoder();
 
 function percentBytes(char: string): string {
-  return Array.from(utf8.encode(char), (b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+  return Array.from(
+    utf8.encode(char),
+    (b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
+  ).join('');
 }
 
 /**
@@ -23,7 +26,9 @@ export function encodeFieldValue(value: string): string {
 
 /** The service address: base, path, "?", then the fields in order joined by "&". */
 export function serviceAddress(base: string, path: string, fields: readonly QueryField[]): string {
-  const query = fields.map((f) => (f === null ? '' : `${f[0]}=${encodeFieldValue(f[1])}`)).join('&');
+  const query = fields
+    .map((f) => (f === null ? '' : `${f[0]}=${encodeFieldValue(f[1])}`))
+    .join('&');
   return `${base}${path}?${query}`;
 }
 

@@ -38,9 +38,16 @@ describe('image download', () => {
 
   beforeAll(async () => {
     server = createServer((req, res) => {
-      requests.push({ url: req.url ?? '', auth: req.headers.authorization, headers: Object.keys(req.headers) });
+      requests.push({
+        url: req.url ?? '',
+        auth: req.headers.authorization,
+        headers: Object.keys(req.headers),
+      });
       if (req.url?.includes('falta')) return void res.writeHead(404).end();
-      setTimeout(() => res.writeHead(200, { 'content-type': 'image/png' }).end(`bytes of ${req.url}`), 30);
+      setTimeout(
+        () => res.writeHead(200, { 'content-type': 'image/png' }).end(`bytes of ${req.url}`),
+        30,
+      );
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -70,7 +77,13 @@ describe('image download', () => {
   }
 
   const download = (s: ImageService, name: string) =>
-    new Promise<'done' | 'failed'>((ok) => s.download(name, () => ok('done'), () => ok('failed')));
+    new Promise<'done' | 'failed'>((ok) =>
+      s.download(
+        name,
+        () => ok('done'),
+        () => ok('failed'),
+      ),
+    );
 
   it('requests the encoded address with Basic authorization and saves under the plain name', async () => {
     const s = service();
@@ -79,7 +92,9 @@ describe('image download', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0]?.url).toBe('/img/logo%20maos%20unidas.png');
     expect(requests[0]?.auth).toBe(`Basic ${Buffer.from('tarvio:imagens').toString('base64')}`);
-    expect(String(await readStoredImage(dir, 'logo maos unidas.png'))).toBe('bytes of /img/logo%20maos%20unidas.png');
+    expect(String(await readStoredImage(dir, 'logo maos unidas.png'))).toBe(
+      'bytes of /img/logo%20maos%20unidas.png',
+    );
     expect(await s.missing('logo maos unidas.png')).toBe(false);
   });
 

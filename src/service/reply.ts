@@ -8,7 +8,8 @@ function mediaType(contentType: string): { type: string; charset: string } {
   let charset = 'utf-8';
   for (const param of params) {
     const [key, value] = param.split('=');
-    if (key?.trim().toLowerCase() === 'charset' && value) charset = value.trim().replace(/^"|"$/g, '');
+    if (key?.trim().toLowerCase() === 'charset' && value)
+      charset = value.trim().replace(/^"|"$/g, '');
   }
   return { type: type.trim().toLowerCase(), charset };
 }

@@ -23,9 +23,13 @@ describe('field values', () => {
   ])('%j goes out as %j', (value, wire) => expect(encodeFieldValue(value)).toBe(wire));
 
   it('writes the scanned form empty field as nothing, two "&" after chave', () => {
-    expect(serviceAddress('http://s', '/api/doainstituicao', [['chave', '1'], null, ['data', '05/04/2015']])).toBe(
-      'http://s/api/doainstituicao?chave=1&&data=05/04/2015',
-    );
+    expect(
+      serviceAddress('http://s', '/api/doainstituicao', [
+        ['chave', '1'],
+        null,
+        ['data', '05/04/2015'],
+      ]),
+    ).toBe('http://s/api/doainstituicao?chave=1&&data=05/04/2015');
   });
 });
 
@@ -41,7 +45,9 @@ describe('image address', () => {
 
   it('sends Basic credentials as RFC 7617 says, in UTF-8', () => {
     expect(basicAuthorization('Aladdin', 'open sesame')).toBe('Basic QWxhZGRpbjpvcGVuIHNlc2FtZQ==');
-    expect(basicAuthorization('joão', 'é')).toBe(`Basic ${Buffer.from('joão:é').toString('base64')}`);
+    expect(basicAuthorization('joão', 'é')).toBe(
+      `Basic ${Buffer.from('joão:é').toString('base64')}`,
+    );
   });
 });
 
@@ -50,19 +56,33 @@ describe('reply decoding', () => {
     ['a JSON string gives its content', 200, 'application/json; charset=utf-8', '"Ok"', 'Ok'],
     ['quotes in plain text stay', 200, 'text/plain', '"Ok"', '"Ok"'],
     ['a JSON array gives its JSON text', 200, 'application/json', '[{"Id":1}]', '[{"Id":1}]'],
-    ['a catalogue as a JSON string of JSON', 200, 'application/json', JSON.stringify('[{"Id":1}]'), '[{"Id":1}]'],
+    [
+      'a catalogue as a JSON string of JSON',
+      200,
+      'application/json',
+      JSON.stringify('[{"Id":1}]'),
+      '[{"Id":1}]',
+    ],
     ['text/json counts as JSON', 200, 'text/json', '"x"', 'x'],
     ['a +json type counts as JSON', 200, 'application/problem+json', '"x"', 'x'],
     ['JSON that is not JSON is a failure', 200, 'application/json', '<html>', 'erro'],
     ['an empty JSON body is a failure', 200, 'application/json', '', 'erro'],
-    ['an HTML page not marked JSON is a reply text', 200, 'text/html', '<h1>500</h1>', '<h1>500</h1>'],
+    [
+      'an HTML page not marked JSON is a reply text',
+      200,
+      'text/html',
+      '<h1>500</h1>',
+      '<h1>500</h1>',
+    ],
     ['an empty plain body is the empty text', 204, '', '', ''],
     ['"erro" from the service reads as the marker', 200, 'text/plain', 'erro', 'erro'],
     ['a status outside 2xx is a failure', 500, 'application/json', '"Ok"', 'erro'],
     ['a redirect status is a failure', 302, 'text/plain', 'Ok', 'erro'],
     ['299 is still a success', 299, 'text/plain', 'Ok', 'Ok'],
     ['an unknown charset reads as UTF-8', 200, 'text/plain; charset=x-nada', 'já', 'já'],
-  ])('%s', (_what, status, type, body, text) => expect(decodeReply(status, type, enc(body))).toBe(text));
+  ])('%s', (_what, status, type, body, text) =>
+    expect(decodeReply(status, type, enc(body))).toBe(text),
+  );
 
   it('reads a body in the character set it declares', () => {
     const latin1 = Uint8Array.from([0x6a, 0xe1]); // "já" in ISO-8859-1
@@ -77,7 +97,9 @@ describe('reply decoding', () => {
     ['Ok ', false],
     ['"Ok"', false],
     ['erro', false],
-  ])('%j counts as delivered: %s', (reply, delivered) => expect(isDelivered(reply)).toBe(delivered));
+  ])('%j counts as delivered: %s', (reply, delivered) =>
+    expect(isDelivered(reply)).toBe(delivered),
+  );
 });
 
 describe('service client over HTTP', () => {
@@ -126,8 +148,19 @@ describe('service client over HTTP', () => {
     await c.catalogue();
     await c.help();
     await c.thanks();
-    await c.donateKeyed({ cnpj: '11222333000181', data: '5/04/2015', coo: '000123', valor: '1232', id: '3' });
-    await c.donateScanned({ hash: '3515'.padEnd(44, '0'), data: '05/04/2015', valor: '1232', id: '3' });
+    await c.donateKeyed({
+      cnpj: '11222333000181',
+      data: '5/04/2015',
+      coo: '000123',
+      valor: '1232',
+      id: '3',
+    });
+    await c.donateScanned({
+      hash: '3515'.padEnd(44, '0'),
+      data: '05/04/2015',
+      valor: '1232',
+      id: '3',
+    });
     await c.registerPush('reg id+1');
     expect(seen.map((s) => s.method)).toEqual(Array(6).fill('POST'));
     expect(seen.map((s) => s.body)).toEqual(Array(6).fill(''));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeSqlEngine } from '../platform/node/sql';
-import type { SqlEngine, SqlError } from '../platform/sql';
+import type { SqlEngine, SqlError, SqlValue } from '../platform/sql';
 import { CUPOMTEMP, INSTIT } from './statements';
 import { chosenId, databaseOpener, openTarvioDb } from './tarviodb';
 import { TransactionRunner, type Database, type TransactionBody } from './transaction';
@@ -40,7 +40,7 @@ async function rows(sql: string, params: (string | number)[] = []) {
   return out;
 }
 
-const insertInstit = (id: unknown, nome: string) => [id, nome, '', '', '', '', '', '1', ''];
+const insertInstit = (id: number, nome: string): SqlValue[] => [id, nome, '', '', '', '', '', '1', ''];
 
 describe('transaction runner', () => {
   it('reading INSTIT before any refresh fails with the engine code, not an empty result', async () => {
@@ -87,22 +87,38 @@ describe('transaction runner', () => {
   });
 
   it.each([
-    ['a failing statement without a handler', 19, (tx: Parameters<TransactionBody>[0]) => {
-      tx.executeSql(INSTIT.insert, insertInstit(1, 'dup'));
-    }],
-    ['a body that throws', 0, () => {
-      throw new Error('corpo falhou');
-    }],
-    ['a rows handler that throws', 0, (tx: Parameters<TransactionBody>[0]) => {
-      tx.executeSql('SELECT 1', [], () => {
-        throw new Error('handler falhou');
-      });
-    }],
-    ['a statement failure handler that throws', 0, (tx: Parameters<TransactionBody>[0]) => {
-      tx.executeSql('SELECT * FROM nada', [], undefined, () => {
-        throw new Error('handler de erro falhou');
-      });
-    }],
+    [
+      'a failing statement without a handler',
+      19,
+      (tx: Parameters<TransactionBody>[0]) => {
+        tx.executeSql(INSTIT.insert, insertInstit(1, 'dup'));
+      },
+    ],
+    [
+      'a body that throws',
+      0,
+      () => {
+        throw new Error('corpo falhou');
+      },
+    ],
+    [
+      'a rows handler that throws',
+      0,
+      (tx: Parameters<TransactionBody>[0]) => {
+        tx.executeSql('SELECT 1', [], () => {
+          throw new Error('handler falhou');
+        });
+      },
+    ],
+    [
+      'a statement failure handler that throws',
+      0,
+      (tx: Parameters<TransactionBody>[0]) => {
+        tx.executeSql('SELECT * FROM nada', [], undefined, () => {
+          throw new Error('handler de erro falhou');
+        });
+      },
+    ],
   ])('%s undoes every change and reports code %i', async (_name, code, failing) => {
     await run(db, (tx) => {
       tx.executeSql(INSTIT.create);
@@ -151,7 +167,9 @@ describe('stored values', () => {
       tx.executeSql(INSTIT.create);
       tx.executeSql(INSTIT.insert, insertInstit(7, nome));
     });
-    expect(await rows('SELECT typeof(id) AS t, nome FROM INSTIT')).toEqual([{ t: 'integer', nome }]);
+    expect(await rows('SELECT typeof(id) AS t, nome FROM INSTIT')).toEqual([
+      { t: 'integer', nome },
+    ]);
     // The per-run key is text: looked up as a number it finds the row; as text it would not.
     expect(await rows(INSTIT.readChosen, [chosenId('7') ?? -1])).toHaveLength(1);
     expect(await rows(INSTIT.readChosen, ['7'])).toHaveLength(0);

@@ -81,7 +81,13 @@ export class TransactionRunner implements Database {
     const tx: Transaction = {
       executeSql(sql, params = [], onRows, onStatementError) {
         if (!open) throw new Error('transaction already ended');
-        queue.push({ sql, params, tolerant: onStatementError !== undefined, onRows, onError: onStatementError });
+        queue.push({
+          sql,
+          params,
+          tolerant: onStatementError !== undefined,
+          onRows,
+          onError: onStatementError,
+        });
       },
     };
     let began = false;
@@ -146,5 +152,7 @@ export class TransactionRunner implements Database {
 }
 
 function failureOf(outcome: { ok: false; error: SqlError } | { ok: true } | undefined): SqlError {
-  return outcome && !outcome.ok ? outcome.error : { code: 1, message: 'no answer from the database' };
+  return outcome && !outcome.ok
+    ? outcome.error
+    : { code: 1, message: 'no answer from the database' };
 }

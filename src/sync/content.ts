@@ -20,7 +20,9 @@ export async function baixarhelp(deps: Deps, tx: Transaction): Promise<void> {
 
 /** Replaces `TBLAJUDA`, then goes on to the thank-you list. */
 export async function populateHelp(deps: Deps, tx: Transaction, retornoxmlHelp: string) {
-  await replaceContent(deps, tx, TBLAJUDA, retornoxmlHelp, 'ajuda', (name) => baixarimg(deps, name));
+  await replaceContent(deps, tx, TBLAJUDA, retornoxmlHelp, 'ajuda', (name) =>
+    baixarimg(deps, name),
+  );
   await baixaragradece(deps, tx);
 }
 

@@ -38,5 +38,10 @@ export async function populateCatalogue(
   tx.executeSql(CUPOMTEMP.create);
   tx.executeSql(CUPOMTEMP.readAll, [], (t, rs) => querycupomoff(deps, t, rs.rows), errorcupomoff);
   tx.executeSql(CUPOMTEMP2.create);
-  tx.executeSql(CUPOMTEMP2.readAll, [], (t, rs) => querycupomoff2(deps, t, rs.rows), errorcupomoff2);
+  tx.executeSql(
+    CUPOMTEMP2.readAll,
+    [],
+    (t, rs) => querycupomoff2(deps, t, rs.rows),
+    errorcupomoff2,
+  );
 }

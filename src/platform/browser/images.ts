@@ -1,7 +1,10 @@
 import { storedFileName, type ImageStore } from '../images';
 
 function missing(err: unknown): boolean {
-  return err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError');
+  return (
+    err instanceof DOMException &&
+    (err.name === 'NotFoundError' || err.name === 'TypeMismatchError')
+  );
 }
 
 /**
@@ -35,10 +38,9 @@ export async function opfsImageStore(folder = 'imagens'): Promise<ImageStore> {
         const out = await partial.createWritable();
         await out.write(bytes as Uint8Array<ArrayBuffer>);
         await out.close();
-        await (partial as unknown as { move(d: FileSystemDirectoryHandle, n: string): Promise<void> }).move(
-          dir,
-          storedFileName(name),
-        );
+        await (
+          partial as unknown as { move(d: FileSystemDirectoryHandle, n: string): Promise<void> }
+        ).move(dir, storedFileName(name));
       } catch (err) {
         await dir.removeEntry(partialName).catch(() => undefined);
         throw err;

@@ -15,7 +15,9 @@ let db: Db | undefined;
 function failure(err: unknown): { code: number; message: string } {
   const code = (err as { resultCode?: number }).resultCode;
   const message =
-    db && sqlite3 ? sqlite3.capi.sqlite3_errmsg(db.pointer as never) : String((err as Error).message);
+    db && sqlite3
+      ? sqlite3.capi.sqlite3_errmsg(db.pointer as never)
+      : String((err as Error).message);
   return { code: typeof code === 'number' ? code & 0xff : 1, message: String(message) };
 }
 
@@ -68,7 +70,10 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     reply = {
       id: request.id,
       ok: false,
-      error: { code: typeof code === 'number' ? code & 0xff : 14, message: String((err as Error).message) },
+      error: {
+        code: typeof code === 'number' ? code & 0xff : 14,
+        message: String((err as Error).message),
+      },
     };
   }
   self.postMessage(reply);

@@ -1,5 +1,11 @@
 import Sqlite from 'better-sqlite3';
-import { primaryCodeOf, type BatchItem, type SqlEngine, type SqlValue, type StatementOutcome } from '../sql';
+import {
+  primaryCodeOf,
+  type BatchItem,
+  type SqlEngine,
+  type SqlValue,
+  type StatementOutcome,
+} from '../sql';
 
 /** better-sqlite3 binds every JS number as a real; whole numbers must go in as integers. */
 function bindable(value: SqlValue): string | number | bigint | null {
@@ -17,14 +23,27 @@ export function nodeSqlEngine(file: string): SqlEngine {
           const stmt = db.prepare(item.sql);
           const params = item.params.map(bindable);
           if (stmt.reader) {
-            outcomes.push({ ok: true, rows: stmt.all(...params) as never, changes: 0, lastInsertRowid: 0 });
+            outcomes.push({
+              ok: true,
+              rows: stmt.all(...params) as never,
+              changes: 0,
+              lastInsertRowid: 0,
+            });
           } else {
             const info = stmt.run(...params);
-            outcomes.push({ ok: true, rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) });
+            outcomes.push({
+              ok: true,
+              rows: [],
+              changes: info.changes,
+              lastInsertRowid: Number(info.lastInsertRowid),
+            });
           }
         } catch (failure) {
           const err = failure as { code?: string; message?: string };
-          outcomes.push({ ok: false, error: { code: primaryCodeOf(err.code ?? ''), message: String(err.message) } });
+          outcomes.push({
+            ok: false,
+            error: { code: primaryCodeOf(err.code ?? ''), message: String(err.message) },
+          });
           if (!item.tolerant) break;
         }
       }

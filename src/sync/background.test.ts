@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../../test/harness';
+import { CELL_2G, NO_NETWORK } from '../platform/network';
+import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
+import { BackgroundRefresh } from './background';
+
+let t: Harness;
+beforeEach(async () => {
+  t = await harness();
+});
+afterEach(() => t.close());
+
+const api = () => t.standin.requests().filter((r) => r.url.startsWith('/api/'));
+const paths = () => api().map((r) => r.url.split('?')[0]);
+
+async function stored() {
+  await t.sql(INSTIT.create);
+  await t.sql(INSTIT.insert, [9, 'Antiga', '', '', '', '', '', '1', '']);
+  for (const table of [TBLAJUDA, AGRADA]) {
+    await t.sql(table.create);
+    await t.sql(table.insert, [1, 'velha', '<p>velha</p>', 'velha.png']);
+  }
+}
+
+async function refresh() {
+  const r = new BackgroundRefresh(t.ctx);
+  r.BaixarInternet();
+  await r.started;
+  await t.settle();
+  return r;
+}
+
+describe('background refresh', () => {
+  it('marks the run first, registers for push, and replaces everything without a word', async () => {
+    await stored();
+    await refresh();
+    expect(t.ctx.runStore.get('baixou')).toBe('ok');
+    expect(t.push.inits).toEqual([
+      {
+        android: { senderID: '123456789012' },
+        ios: { alert: 'true', badge: 'true', sound: 'true' },
+        windows: {},
+      },
+    ]);
+    expect((await t.sql(INSTIT.readIds)).map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect((await t.sql(TBLAJUDA.readAll)).map((r) => r.img)).toEqual([
+      'ajuda-1.png',
+      'ajuda-2.png',
+      'ajuda-3.png',
+    ]);
+    expect((await t.sql(AGRADA.readAll)).map((r) => r.img)).toEqual([
+      'agradece-1.png',
+      'agradece-2.png',
+    ]);
+    expect(await t.imageStore.exists('ajuda-2.png')).toBe(true);
+    expect(await t.imageStore.exists('agradece-1.png')).toBe(true);
+  });
+
+  it('sends a reported registration with origem "android" and ignores notifications and errors', async () => {
+    await refresh();
+    t.push.notify({ title: 'x' });
+    t.push.fail('sem serviço');
+    t.push.register('APA91b:reg');
+    await t.settle();
+    expect(
+      api()
+        .filter((r) => r.url.startsWith('/api/pushmessage'))
+        .map((r) => r.url),
+    ).toEqual(['/api/pushmessage?chave=1&id=APA91b:reg&origem=android']);
+    expect(t.standin.registrations()).toEqual(['APA91b:reg']);
+  });
+
+  it.each([NO_NETWORK, CELL_2G])(
+    'with %s sends nothing but a reported registration',
+    async (connection) => {
+      await stored();
+      t.network.connection = connection;
+      await refresh();
+      t.push.register('reg-1');
+      await t.settle();
+      expect(t.ctx.runStore.get('baixou')).toBe('ok');
+      expect(paths()).toEqual(['/api/pushmessage']);
+      expect(await t.sql('SELECT nome FROM INSTIT')).toEqual([{ nome: 'Antiga' }]);
+    },
+  );
+
+  it('keeps every table when the catalogue is not JSON', async () => {
+    await stored();
+    await t.sql(CUPOMTEMP.create);
+    await t.sql(CUPOMTEMP.insert, ['11222333000181', '1', '1', '1/01/2026', '1']);
+    t.standin.addHook({ path: '/api/instituicao', reply: '{"nao": "lista"' });
+    await refresh();
+    expect(await t.sql('SELECT nome FROM INSTIT')).toEqual([{ nome: 'Antiga' }]);
+    expect(await t.sql(CUPOMTEMP.readAll)).toHaveLength(1);
+    expect(paths()).toEqual(['/api/instituicao']);
+  });
+});
+
+describe('queue flush', () => {
+  it('deletes what the service has and keeps the rest, each row by its own reply', async () => {
+    await t.sql(CUPOMTEMP.create);
+    const rows: [string, string, string][] = [
+      ['11.222.333/0001-81', '000123', '1'], // Ok
+      ['11222333000181', '000124', '999'], // refused: no such institution
+      ['11222333000181', '000123', '1'], // the same receipt again: already donated
+    ];
+    for (const [cnpj, coo, id] of rows)
+      await t.sql(CUPOMTEMP.insert, [cnpj, coo, '1232', '5/04/2015', id]);
+    await t.sql(CUPOMTEMP2.create);
+    await t.sql(CUPOMTEMP2.insert, ['4'.repeat(44), '990', '01/12/2026', '2']);
+    await t.sql(CUPOMTEMP2.insert, ['4'.repeat(44), '990', '01/12/2026', '2']);
+    await refresh();
+    expect(t.standin.donations().map((d) => d.reply)).toEqual([
+      'Ok',
+      expect.not.stringMatching(/^(Ok|Este cupom já foi doado)$/),
+      'Este cupom já foi doado',
+      'Ok',
+      'Este cupom já foi doado',
+    ]);
+    const left = await t.sql(CUPOMTEMP.readAll);
+    expect(left).toEqual([
+      {
+        idcupom: 2,
+        cnpj: '11222333000181',
+        coo: '000124',
+        valor: '1232',
+        data: '5/04/2015',
+        idinsti: '999',
+      },
+    ]);
+    expect(await t.sql(CUPOMTEMP2.readAll)).toEqual([]);
+  });
+
+  it('keeps every row when each re-send fails, and still fetches the content', async () => {
+    await t.sql(CUPOMTEMP.create);
+    await t.sql(CUPOMTEMP.insert, ['11222333000181', '1', '1', '1/01/2026', '1']);
+    await t.sql(CUPOMTEMP.insert, ['11222333000181', '2', '1', '1/01/2026', '1']);
+    t.standin.addHook({ path: '/api/doainstituicao', status: 503, reply: 'fora' });
+    await refresh();
+    expect(await t.sql(CUPOMTEMP.readAll)).toHaveLength(2);
+    expect(paths()).toEqual([
+      '/api/instituicao',
+      '/api/doainstituicao',
+      '/api/doainstituicao',
+      '/api/help',
+      '/api/agradece',
+    ]);
+  });
+});
+
+describe('help and thank-you content', () => {
+  it('a failed help request leaves both tables and asks for no thank-you list', async () => {
+    await stored();
+    t.standin.addHook({ path: '/api/help', status: 500, reply: 'x' });
+    await refresh();
+    expect(paths()).toEqual(['/api/instituicao', '/api/help']);
+    expect(await t.sql('SELECT titulo FROM TBLAJUDA')).toEqual([{ titulo: 'velha' }]);
+    expect(await t.sql('SELECT titulo FROM AGRADA')).toEqual([{ titulo: 'velha' }]);
+  });
+
+  it('a failed thank-you request keeps the old thank-you entries beside the new help', async () => {
+    await stored();
+    t.standin.addHook({ path: '/api/agradece', status: 200, reply: 'erro' });
+    await refresh();
+    expect(await t.sql(TBLAJUDA.readAll)).toHaveLength(3);
+    expect(await t.sql('SELECT titulo FROM AGRADA')).toEqual([{ titulo: 'velha' }]);
+  });
+
+  it('an empty help list empties the table and the thank-you list still comes', async () => {
+    await stored();
+    t.standin.setData({ help: [] });
+    await refresh();
+    expect(await t.sql(TBLAJUDA.readAll)).toEqual([]);
+    expect(await t.sql(AGRADA.readAll)).toHaveLength(2);
+  });
+
+  it('a stored picture is not fetched again, even for a new entry', async () => {
+    await t.imageStore.write('ajuda-1.png', new Uint8Array([1]));
+    t.standin.setData({
+      help: [{ Id: 42, Titulo: 'nova', DescricaoHtml: '<p>n</p>', Img: 'ajuda-1.png' }],
+    });
+    await refresh();
+    expect(t.standin.requests().some((r) => r.url === '/img/ajuda-1.png')).toBe(false);
+  });
+});

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../../test/harness';
+import { CELL_2G, NO_NETWORK } from '../platform/network';
+import { CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
+import { FAILURE_A, FirstLoad } from './firstload';
+
+let t: Harness;
+beforeEach(async () => {
+  t = await harness();
+});
+afterEach(() => t.close());
+
+/** The start screen with its view recorded and its timers fired by hand. */
+function startScreen() {
+  const seen = {
+    failures: [] as string[],
+    opened: 0,
+    timers: [] as { ms: number; fire: () => void }[],
+  };
+  const load = new FirstLoad(t.ctx, {
+    fail: (text) => seen.failures.push(text),
+    openList: () => (seen.opened += 1),
+    after: (ms, fire) => seen.timers.push({ ms, fire }),
+  });
+  const fireTimer = () => seen.timers.shift()?.fire();
+  return { load, seen, fireTimer };
+}
+
+const apiRequests = () => t.standin.requests().filter((r) => r.url.startsWith('/api/'));
+
+async function storeCatalogue(rows: [number, string][]) {
+  await t.sql(INSTIT.create);
+  for (const [id, nome] of rows)
+    await t.sql(INSTIT.insert, [id, nome, '', '', '', '', '', '1', '']);
+}
+
+async function queueKeyed(cnpj: string, coo: string, idinsti: string) {
+  await t.sql(CUPOMTEMP.create);
+  await t.sql(CUPOMTEMP.insert, [cnpj, coo, '1232', '5/04/2015', idinsti]);
+}
+
+describe('start with a stored catalogue', () => {
+  it('opens the list at once and sends nothing', async () => {
+    await storeCatalogue([[1, 'Antiga']]);
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(s.seen.opened).toBe(1);
+    expect(t.standin.requests()).toEqual([]);
+  });
+});
+
+describe('first load', () => {
+  it('stores the catalogue in the service order, downloads the pictures, then opens the list', async () => {
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    const rows = await t.sql(
+      'SELECT id, typeof(id) AS t, nome, fliberado, imgagrada FROM INSTIT ORDER BY rowid',
+    );
+    expect(rows.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(rows.every((r) => r.t === 'integer' && r.fliberado === '1')).toBe(true);
+    expect(rows[1]?.imgagrada).toBe('');
+    expect(apiRequests().filter((r) => r.url.startsWith('/api/instituicao'))).toHaveLength(1);
+    // Logos and covers of six, and the two own thank-you pictures; an empty one is not asked for.
+    expect(s.load.totimg).toBe(14);
+    expect(s.load.totimgbaixou).toBe(14);
+    expect(await t.imageStore.exists('logo maos unidas.png')).toBe(true);
+    expect(s.seen.timers.map((x) => x.ms)).toEqual([3000]);
+    s.fireTimer();
+    expect(s.seen.opened).toBe(1);
+    expect(s.seen.failures).toEqual([]);
+  });
+
+  it('goes in order: catalogue, re-sends, help, thank-you, scanned re-sends', async () => {
+    await queueKeyed('11.222.333/0001-81', '000123', '1');
+    await t.sql(CUPOMTEMP2.create);
+    await t.sql(CUPOMTEMP2.insert, ['3'.repeat(44), '1232', '05/04/2015', '2']);
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(apiRequests().map((r) => r.url.split('?')[0])).toEqual([
+      '/api/instituicao',
+      '/api/doainstituicao',
+      '/api/help',
+      '/api/agradece',
+      '/api/doainstituicao',
+    ]);
+    const keyed = apiRequests()[1]?.url;
+    expect(keyed).toBe(
+      '/api/doainstituicao?chave=1&cnpj=11222333000181&data=5/04/2015&coo=000123&valor=1232&id=1&origem=Android',
+    );
+    expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
+    expect(await t.sql(CUPOMTEMP2.readAll)).toEqual([]);
+  });
+
+  it('waits for every counted download, and a failed one ends the wait too', async () => {
+    t.standin.addHook({ path: '/img/capa-sol.png', status: 500, reply: 'falhou' });
+    t.standin.addHook({ path: '/img/logo-ler.png', delayMs: 400 });
+    const s = startScreen();
+    s.load.Inicio();
+    await t.ctx.images.settled();
+    await new Promise((r) => setTimeout(r, 50));
+    await t.settle();
+    expect(s.load.totimgbaixou).toBe(13);
+    s.fireTimer();
+    expect(s.seen.opened).toBe(1);
+    expect(await t.imageStore.exists('capa-sol.png')).toBe(false);
+  });
+
+  it('checks again every 3 seconds while a counted download runs', async () => {
+    t.standin.addHook({ path: '/img/logo-ler.png', delayMs: 1500 });
+    const s = startScreen();
+    s.load.Inicio();
+    while (s.seen.timers.length === 0) await new Promise((r) => setTimeout(r, 10));
+    s.fireTimer();
+    expect(s.seen.opened).toBe(0);
+    expect(s.seen.timers.map((x) => x.ms)).toEqual([3000]);
+    await t.settle();
+    s.fireTimer();
+    expect(s.seen.opened).toBe(1);
+  });
+
+  it('opens an empty catalogue after the wait, and runs the first load again at the next start', async () => {
+    t.standin.setData({ instituicoes: [] });
+    const first = startScreen();
+    first.load.Inicio();
+    await t.settle();
+    expect(await t.sql(INSTIT.readIds)).toEqual([]);
+    expect(first.load.totimg).toBe(0);
+    first.fireTimer();
+    expect(first.seen.opened).toBe(1);
+    const again = startScreen();
+    again.load.Inicio();
+    await t.settle();
+    expect(apiRequests().filter((r) => r.url.startsWith('/api/instituicao'))).toHaveLength(2);
+  });
+
+  it('downloads nothing when every picture is stored, and opens after 3 seconds', async () => {
+    startScreen().load.Inicio();
+    await t.settle();
+    await t.sql(INSTIT.drop);
+    t.standin.reset();
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(t.standin.requests().filter((r) => r.url.startsWith('/img/'))).toEqual([]);
+    expect(s.load.totimg).toBe(0);
+    s.fireTimer();
+    expect(s.seen.opened).toBe(1);
+  });
+});
+
+describe('failure A', () => {
+  it.each([NO_NETWORK, CELL_2G])('%s: nothing is sent', async (connection) => {
+    t.network.connection = connection;
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(s.seen.failures).toEqual([FAILURE_A]);
+    expect(t.standin.requests()).toEqual([]);
+    expect(s.seen.opened).toBe(0);
+  });
+
+  it.each([
+    ['a failed catalogue request', { status: 500, reply: 'falhou' }],
+    ['a reply "erro"', { status: 200, reply: 'erro' }],
+  ])('%s', async (_what, hook) => {
+    t.standin.addHook({ path: '/api/instituicao', ...hook });
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(s.seen.failures).toEqual([FAILURE_A]);
+    expect(apiRequests()).toHaveLength(1);
+  });
+});
+
+describe('failure B: the whole refresh is undone', () => {
+  it.each([
+    ['a catalogue that is not JSON', '/api/instituicao', { reply: 'isto não é JSON' }, 0],
+    [
+      'an HTML error page',
+      '/api/instituicao',
+      { reply: '<html><body>Erro 500</body></html>', contentType: 'text/html' },
+      0,
+    ],
+    [
+      'a duplicate Id',
+      '/api/instituicao',
+      {
+        reply: JSON.stringify([
+          { Id: 1, Nome: 'a' },
+          { Id: 1, Nome: 'b' },
+        ]),
+      },
+      19,
+    ],
+    ['a help list that is not JSON', '/api/help', { reply: '[{' }, 0],
+    ['a thank-you list with a duplicate Id', '/api/agradece', { reply: '[{"Id":1},{"Id":1}]' }, 19],
+  ])('%s', async (_what, path, hook, code) => {
+    await storeCatalogue([]);
+    await t.sql(TBLAJUDA.create);
+    await t.sql(TBLAJUDA.insert, [1, 'velha', '<p>velha</p>', 'ajuda-1.png']);
+    await queueKeyed('11222333000181', '000777', '1');
+    t.standin.addHook({ path, ...hook });
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(s.seen.failures).toHaveLength(1);
+    expect(s.seen.failures[0]).toMatch(new RegExp(`^${FAILURE_A} ${code} .+`));
+    expect(await t.sql(INSTIT.readIds)).toEqual([]);
+    expect(await t.sql('SELECT titulo FROM TBLAJUDA')).toEqual([{ titulo: 'velha' }]);
+    // A re-send the service accepted is still queued: its deletion was undone with the rest.
+    expect(await t.sql('SELECT coo FROM CUPOMTEMP')).toEqual([{ coo: '000777' }]);
+    expect(s.seen.timers).toEqual([]);
+  });
+
+  it('downloads no picture when the catalogue is not JSON', async () => {
+    t.standin.addHook({ path: '/api/instituicao', reply: 'nada' });
+    startScreen().load.Inicio();
+    await t.settle();
+    expect(t.standin.requests().filter((r) => r.url.startsWith('/img/'))).toEqual([]);
+  });
+});
+
+describe('names that must stay texts', () => {
+  it('stores quotes, apostrophes, markup and SQL exactly, and refuses unsafe picture names', async () => {
+    const nome = `Lar "Bom" d'Ajuda <script>alert(1)</script>'); DROP TABLE INSTIT;--`;
+    t.standin.setData({
+      instituicoes: [
+        {
+          Id: 1,
+          Nome: nome,
+          Logo: '../../etc/passwd',
+          Img: '/abs.png',
+          ImgAgredece: '',
+          DescricaoHtml: '&lt;b&gt;',
+        },
+        { Id: 2, Nome: 'Outra', Logo: '', Img: 'capa-sol.png', ImgAgredece: '' },
+      ],
+    });
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(await t.sql('SELECT nome, descricaohtml FROM INSTIT WHERE id = 1')).toEqual([
+      { nome, descricaohtml: '&lt;b&gt;' },
+    ]);
+    expect(
+      t.standin
+        .requests()
+        .filter((r) => r.url.startsWith('/img/'))
+        .map((r) => r.url),
+    ).toEqual(['/img/capa-sol.png']);
+    expect(s.load.totimg).toBe(1);
+  });
+});

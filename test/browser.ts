@@ -1,0 +1,139 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startAppServer, type AppServer } from '../server/app-server';
+import { configFromEnv } from '../server/config';
+import type { Standin } from '../standin/index';
+import type { SqlRow, SqlValue } from '../src/platform/sql';
+
+/** Chromium from CHROMIUM_PATH or the PATH; tests never download a browser. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const file = join(dir, name);
+      if (existsSync(file)) return file;
+    }
+  }
+  throw new Error(
+    'No Chromium found. Install one (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const PHONE = { width: 412, height: 915 };
+export const SMALL_PHONE = { width: 360, height: 640 };
+
+/** The built app and the stand-in, on a free loopback port. */
+export async function appServer(): Promise<AppServer & { standin: Standin }> {
+  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
+  const server = await startAppServer(
+    { ...configFromEnv({}), port: 0, requestTimeoutMs: 5000 },
+    'dist',
+  );
+  if (!server.standin) throw new Error('the stand-in is not embedded');
+  return server as AppServer & { standin: Standin };
+}
+
+export async function phoneContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+  });
+}
+
+/** Opens the app and waits for a screen. */
+export async function openApp(
+  context: BrowserContext,
+  url: string,
+  screen?: string,
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  if (screen) await page.waitForSelector(`[data-screen="${screen}"]`, { timeout: 20000 });
+  return page;
+}
+
+const workerFile = () => {
+  const name = readdirSync('dist/assets').find((f) => /^sql-worker-.*\.js$/.test(f));
+  if (!name) throw new Error('no SQL worker in dist/assets');
+  return `assets/${name}`;
+};
+
+/**
+ * Runs statements on the app's own database through its own SQLite Worker, from a page of the
+ * same origin that does not run the app. The app must not be open meanwhile: one owner only.
+ */
+export async function sqlConsole(
+  context: BrowserContext,
+  url: string,
+  statements: [string, SqlValue[]?][],
+): Promise<SqlRow[][]> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${url}manifest.webmanifest`);
+    return await page.evaluate(
+      async ({ file, batch }) => {
+        const worker = new Worker(file, { type: 'module' });
+        let serial = 0;
+        const send = (msg: object) =>
+          new Promise<{
+            ok: boolean;
+            outcomes?: { ok: boolean; rows?: unknown[]; error?: unknown }[];
+            error?: unknown;
+          }>((ok) => {
+            const id = ++serial;
+            worker.addEventListener('message', function on(e: MessageEvent) {
+              if (e.data.id !== id) return;
+              worker.removeEventListener('message', on);
+              ok(e.data);
+            });
+            worker.postMessage({ ...msg, id });
+          });
+        const opened = await send({ kind: 'open', name: 'tarviodb' });
+        if (!opened.ok) throw new Error(`open failed: ${JSON.stringify(opened.error)}`);
+        const reply = await send({
+          kind: 'exec',
+          batch: batch.map(([sql, params]) => ({ sql, params: params ?? [], tolerant: true })),
+        });
+        worker.terminate();
+        return (reply.outcomes ?? []).map((o) => {
+          if (!o.ok) throw new Error(`statement failed: ${JSON.stringify(o.error)}`);
+          return (o.rows ?? []) as Record<string, unknown>[];
+        });
+      },
+      { file: `${url}${workerFile()}`, batch: statements as [string, SqlValue[] | undefined][] },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** Polls until `check` holds; for states that arrive over the network. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 15000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

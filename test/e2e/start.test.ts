@@ -1,0 +1,230 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../../src/store/statements';
+import { appServer, launch, openApp, phoneContext, sqlConsole, until } from '../browser';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof appServer>>;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launch();
+  app = await appServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(async () => {
+  app.standin.reset();
+  context = await phoneContext(browser);
+});
+afterEach(() => context.close());
+
+const api = (path: string) => app.standin.requests().filter((r) => r.url.startsWith(path));
+const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
+
+async function firstStart(): Promise<Page> {
+  const page = await openApp(context, app.url, 'Instituicoes');
+  await page.locator('.entrada').first().waitFor();
+  return page;
+}
+
+describe('first start', () => {
+  it('loads the catalogue, downloads the pictures, then opens the list', async () => {
+    const page = await openApp(context, app.url, 'index');
+    expect(await text(page, 'Titulo')).toBe('Tarvio App');
+    await expect(page.locator('#loader img').getAttribute('src')).resolves.toBe('img/ring-alt.gif');
+    await page.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
+    expect(await text(page, 'Titulo')).toBe('ONGs');
+    const names = await page.locator('#retorno .entrada .nome').allInnerTexts();
+    expect(names).toEqual([
+      'Casa do Sol Nascente',
+      'Lar Esperança Viva',
+      'Associação Mãos Unidas',
+      'Instituto Semear',
+      'Abrigo Patas Amigas',
+      'Projeto Ler é Crescer',
+    ]);
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+    expect(api('/api/instituicao')).toHaveLength(1);
+    expect(api('/img/logo%20maos%20unidas.png')).toHaveLength(1);
+    // The logos were downloaded before the list opened, so they show from the local store.
+    await until(() =>
+      page
+        .locator('#retorno .entrada img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+    );
+  });
+
+  it('opens an empty catalogue as an empty list', async () => {
+    app.standin.setData({ instituicoes: [] });
+    const page = await openApp(context, app.url, 'Instituicoes');
+    await page.locator('.vazio').waitFor();
+    expect(await page.locator('.entrada').count()).toBe(0);
+  });
+
+  it.each([
+    ['no network', "Object.defineProperty(navigator, 'onLine', { get: () => false })"],
+    [
+      'a 2G connection',
+      "Object.defineProperty(navigator, 'connection', { get: () => ({ effectiveType: '2g' }) })",
+    ],
+  ])('with %s shows failure A and sends nothing', async (_what, script) => {
+    await context.addInitScript(script);
+    const page = await openApp(context, app.url, 'index');
+    await until(async () => (await text(page, 'lblTxInfo')) !== '');
+    expect(await text(page, 'lblTxInfo')).toBe('Erro. Conexão com a internet é necessária.');
+    expect(await text(page, 'erro')).toBe('Reinicie o aplicativo');
+    expect(await page.locator('#erro').isVisible()).toBe(true);
+    expect(await page.locator('#loader').isVisible()).toBe(true);
+    expect(api('/api/')).toEqual([]);
+  });
+
+  it('shows failure A when the catalogue request fails', async () => {
+    app.standin.addHook({ path: '/api/instituicao', status: 500, reply: 'falhou' });
+    const page = await openApp(context, app.url, 'index');
+    await until(async () => (await text(page, 'lblTxInfo')) !== '');
+    expect(await text(page, 'lblTxInfo')).toBe('Erro. Conexão com a internet é necessária.');
+  });
+
+  it('shows failure B with the code when the catalogue is not JSON', async () => {
+    app.standin.addHook({
+      path: '/api/instituicao',
+      reply: '<html><body>Erro</body></html>',
+      contentType: 'text/html',
+    });
+    const page = await openApp(context, app.url, 'index');
+    await until(async () => (await text(page, 'lblTxInfo')) !== '');
+    expect(await text(page, 'lblTxInfo')).toMatch(
+      /^Erro\. Conexão com a internet é necessária\. 0 \S/,
+    );
+    expect(await page.locator('#erro').isVisible()).toBe(true);
+    await page.waitForTimeout(3500);
+    expect(await page.locator('[data-screen="index"]').count()).toBe(1);
+  });
+
+  it('swallows taps while a request is under way', async () => {
+    app.standin.addHook({ path: '/api/instituicao', delayMs: 1500 });
+    const page = await openApp(context, app.url, 'index');
+    await page.locator('#ocupado').waitFor({ state: 'visible' });
+    await page.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
+    expect(await page.locator('#ocupado').isHidden()).toBe(true);
+  });
+});
+
+describe('second start', () => {
+  it('opens the stored list at once and refreshes everything in the background without a word', async () => {
+    (await firstStart()).close();
+    const [one, two] = [
+      ['11.222.333/0001-81', '000123', '1232', '5/04/2015', '1'],
+      ['11222333000181', '000999', '500', '6/04/2015', '2'],
+    ];
+    await sqlConsole(context, app.url, [
+      [CUPOMTEMP.create],
+      [CUPOMTEMP.insert, one],
+      [CUPOMTEMP.insert, two],
+      [CUPOMTEMP2.create],
+      [CUPOMTEMP2.insert, ['5'.repeat(44), '990', '01/12/2026', '3']],
+    ]);
+    app.standin.reset();
+    app.standin.setData({
+      instituicoes: [
+        { Id: 1, Nome: 'Nome Novo', Logo: 'logo-sol.png', Img: 'capa-sol.png', ImgAgredece: '' },
+      ],
+      help: [{ Id: 7, Titulo: 'Nova ajuda', DescricaoHtml: '<p>nova</p>', Img: 'ajuda-3.png' }],
+    });
+    const page = await openApp(context, app.url, 'Instituicoes');
+    await page.locator('.entrada').first().waitFor();
+    await until(() => app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
+    await until(() => app.standin.donations().length === 3);
+    await page.waitForTimeout(500);
+    // The list on screen is not redrawn, and nothing is said.
+    expect(await page.locator('.entrada').count()).toBe(6);
+    expect(await text(page, 'lblTxInfo')).toBe('');
+    expect(await page.locator('#erro').isHidden()).toBe(true);
+    await page.close();
+    const [instit, queued, queued2, help] = await sqlConsole(context, app.url, [
+      [INSTIT.readList],
+      [CUPOMTEMP.readAll],
+      [CUPOMTEMP2.readAll],
+      [TBLAJUDA.readAll],
+    ]);
+    expect(instit).toEqual([{ id: 1, nome: 'Nome Novo', logo: 'logo-sol.png' }]);
+    expect(queued).toEqual([]);
+    expect(queued2).toEqual([]);
+    expect(help).toEqual([
+      { id: 7, titulo: 'Nova ajuda', descricaohtml: '<p>nova</p>', img: 'ajuda-3.png' },
+    ]);
+    expect(api('/api/doainstituicao')[0]?.url).toBe(
+      '/api/doainstituicao?chave=1&cnpj=11222333000181&data=5/04/2015&coo=000123&valor=1232&id=1&origem=Android',
+    );
+  });
+
+  it('a page killed during the refresh transaction leaves the previous catalogue and every queue row', async () => {
+    (await firstStart()).close();
+    await sqlConsole(context, app.url, [
+      [CUPOMTEMP.create],
+      [CUPOMTEMP.insert, ['11222333000181', '000123', '1232', '5/04/2015', '1']],
+    ]);
+    app.standin.reset();
+    app.standin.setData({
+      instituicoes: [{ Id: 99, Nome: 'Só esta', Logo: '', Img: '', ImgAgredece: '' }],
+    });
+    app.standin.addHook({ path: '/api/agradece', hang: true });
+    const page = await openApp(context, app.url, 'Instituicoes');
+    // By now the new catalogue is written and the receipt deleted, inside the open transaction.
+    await until(() => app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
+    expect(app.standin.donations().map((d) => d.reply)).toEqual(['Ok']);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.crash').catch(() => undefined);
+    await page.close().catch(() => undefined);
+    app.standin.reset();
+    const [instit, queued] = await sqlConsole(context, app.url, [
+      [INSTIT.readIds],
+      [CUPOMTEMP.readAll],
+    ]);
+    expect(instit?.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(queued?.map((r) => r.coo)).toEqual(['000123']);
+  });
+});
+
+describe('the list', () => {
+  it('a pick opens the institution, the back button returns, a tap on loader redraws', async () => {
+    const page = await firstStart();
+    await page.locator('.entrada').nth(2).click();
+    await page.waitForSelector('[data-screen="Instituicao"]');
+    await page.goBack();
+    await page.waitForSelector('[data-screen="Instituicoes"]');
+    await page.locator('.entrada').first().waitFor();
+    expect(await page.locator('.entrada').count()).toBe(6);
+    await page.locator('#ajuda').click();
+    await page.waitForSelector('[data-screen="help"]');
+    expect(await text(page, 'Titulo')).toBe('Ajuda');
+    await page.locator('#voltar').click();
+    await page.waitForSelector('[data-screen="Instituicoes"]');
+  });
+
+  it('the background refresh runs once per run of the app', async () => {
+    const page = await firstStart();
+    await until(() => api('/api/agradece').length === 2);
+    await page.locator('.entrada').first().click();
+    await page.waitForSelector('[data-screen="Instituicao"]');
+    await page.locator('#voltar').click();
+    await page.locator('.entrada').first().waitFor();
+    await page.waitForTimeout(500);
+    // One catalogue request from the first load, one from the background refresh.
+    expect(api('/api/instituicao')).toHaveLength(2);
+  });
+
+  it('a second tab says the app is already open', async () => {
+    await firstStart();
+    const second = await context.newPage();
+    await second.goto(app.url);
+    await second.locator('.parado').waitFor();
+    expect(await second.locator('.parado').innerText()).toBe(
+      'O aplicativo já está aberto em outra aba.',
+    );
+  });
+});

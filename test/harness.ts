@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createStandin } from '../standin/index';
+import type { AppContext } from '../src/context';
+import { Gate } from '../src/gate';
+import { fetchDownloader, fetchHttpClient } from '../src/platform/fetch';
+import { nodeClock } from '../src/platform/node/clock';
+import { folderImageStore } from '../src/platform/node/images';
+import { SettableNetwork } from '../src/platform/node/network';
+import { TestPush } from '../src/platform/node/push';
+import { nodeSqlEngine } from '../src/platform/node/sql';
+import type { SqlRow, SqlValue } from '../src/platform/sql';
+import { MemoryRunStore } from '../src/platform/runstore';
+import { ServiceClient } from '../src/service/client';
+import { ImageService } from '../src/service/images';
+import type { Settings } from '../src/settings';
+import { databaseOpener, openTarvioDb } from '../src/store/tarviodb';
+import type { TransactionRunner } from '../src/store/transaction';
+
+/**
+ * The app's logic on Node adapters, against the stand-in service over real HTTP on loopback:
+ * real SQLite on a file, a real image folder, real requests.
+ */
+export async function harness() {
+  const standin = createStandin({ serviceKey: '1', imageUser: 'tarvio', imagePassword: 'imagens' });
+  const server = createServer((req, res) => {
+    if (!standin.handle(req, res)) res.writeHead(404).end();
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const dir = mkdtempSync(join(tmpdir(), 'tarvio-'));
+  const settings: Settings = {
+    serviceBaseAddress: base,
+    imageBaseAddress: base,
+    serviceKey: '1',
+    imageCredentials: { user: 'tarvio', password: 'imagens' },
+    pushSenderId: '123456789012',
+    requestTimeoutMs: 3000,
+  };
+  const engine = nodeSqlEngine(join(dir, 'tarviodb.sqlite'));
+  const gate = new Gate(nodeClock);
+  const imageStore = folderImageStore(join(dir, 'imagens'));
+  const network = new SettableNetwork();
+  const push = new TestPush();
+  const images = new ImageService(imageStore, fetchDownloader(imageStore), gate, settings);
+  const ctx: AppContext = {
+    settings,
+    gate,
+    clock: nodeClock,
+    open: databaseOpener(() => engine),
+    runStore: new MemoryRunStore(),
+    imageStore,
+    images,
+    client: new ServiceClient(fetchHttpClient, gate, settings),
+    network,
+    push,
+  };
+  const db = openTarvioDb(ctx.open) as TransactionRunner;
+
+  /** Runs one statement in its own transaction; rejects with the database error. */
+  const sql = (text: string, params: SqlValue[] = []) =>
+    new Promise<SqlRow[]>((ok, fail) => {
+      let rows: SqlRow[] = [];
+      db.transaction(
+        (tx) => tx.executeSql(text, params, (_t, rs) => void (rows = rs.rows)),
+        fail,
+        () => ok(rows),
+      );
+    });
+
+  /** Waits until no request, transaction or download is left running. */
+  const settle = async () => {
+    for (let quiet = 0; quiet < 3;) {
+      const busy = gate.busy;
+      await db.idle();
+      await images.settled();
+      await new Promise((r) => setTimeout(r, 10));
+      quiet = busy || gate.busy ? 0 : quiet + 1;
+    }
+  };
+
+  const close = async () => {
+    await settle();
+    await engine.close();
+    server.closeAllConnections();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  return { ctx, standin, network, push, images, imageStore, db, sql, settle, close, base, dir };
+}
+
+export type Harness = Awaited<ReturnType<typeof harness>>;
