@@ -24,6 +24,12 @@ const TYPES: Record<string, string> = {
 export const CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; img-src 'self' blob: https: http:; style-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+/**
+ * The app lives under /app/, apart from the service's /api/ and the image server's /img/: the
+ * app's own pictures (img/voltar.png...) must never be taken for the image server's.
+ */
+export const APP = '/app/';
+
 export interface AppServer {
   server: Server;
   url: string;
@@ -95,7 +101,10 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
 
   const server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
-    if (pathname === '/settings.json') {
+    if (pathname === '/' || pathname === '/app') {
+      return void res.writeHead(302, { location: '/app/' }).end();
+    }
+    if (pathname === `${APP}settings.json`) {
       res.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',
@@ -109,14 +118,15 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
     if (!standin && pathname.startsWith('/img/') && config.imageBaseAddress) {
       return void forward(config.imageBaseAddress, req, res, config.requestTimeoutMs);
     }
+    if (!pathname.startsWith(APP)) return void res.writeHead(404).end();
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
-    serveFile(root, pathname, res).catch(() => res.writeHead(500).end());
+    serveFile(root, pathname.slice(APP.length), res).catch(() => res.writeHead(500).end());
   });
   await new Promise<void>((ok) => server.listen(config.port, config.host, ok));
   const { port } = server.address() as AddressInfo;
   return {
     server,
-    url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}/`,
+    url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}${APP}`,
     standin,
     close: () =>
       new Promise((ok) => {

@@ -9,6 +9,8 @@ export const fetchHttpClient: HttpClient = {
       headers: req.headers,
       signal: AbortSignal.timeout(req.timeoutMs),
       cache: 'no-store',
+      // No cookies, and never the browser's own login prompt on a 401.
+      credentials: 'omit',
     });
     const body = new Uint8Array(await reply.arrayBuffer());
     return { status: reply.status, contentType: reply.headers.get('content-type') ?? '', body };
@@ -22,6 +24,7 @@ export function fetchDownloader(store: ImageStore): FileDownloader {
       const reply = await fetch(url, {
         headers: { [header]: value },
         signal: AbortSignal.timeout(timeoutMs),
+        credentials: 'omit',
       });
       if (reply.status < 200 || reply.status > 299) throw new Error(`status ${reply.status}`);
       await store.write(name, new Uint8Array(await reply.arrayBuffer()));

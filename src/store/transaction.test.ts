@@ -40,7 +40,17 @@ async function rows(sql: string, params: (string | number)[] = []) {
   return out;
 }
 
-const insertInstit = (id: number, nome: string): SqlValue[] => [id, nome, '', '', '', '', '', '1', ''];
+const insertInstit = (id: number, nome: string): SqlValue[] => [
+  id,
+  nome,
+  '',
+  '',
+  '',
+  '',
+  '',
+  '1',
+  '',
+];
 
 describe('transaction runner', () => {
   it('reading INSTIT before any refresh fails with the engine code, not an empty result', async () => {

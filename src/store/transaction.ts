@@ -95,7 +95,9 @@ export class TransactionRunner implements Database {
       await body(tx);
       while (queue.length > 0 || !began) {
         const batch = queue.splice(0);
-        const items: BatchItem[] = began ? batch : [BEGIN, ...batch];
+        // Only the statements travel: handlers stay here (a Worker cannot receive functions).
+        const statements = batch.map(({ sql, params, tolerant }) => ({ sql, params, tolerant }));
+        const items: BatchItem[] = began ? statements : [BEGIN, ...statements];
         const outcomes = await this.exec(items);
         if (!began) {
           began = true;

@@ -245,12 +245,9 @@ describe('names that must stay texts', () => {
     expect(await t.sql('SELECT nome, descricaohtml FROM INSTIT WHERE id = 1')).toEqual([
       { nome, descricaohtml: '&lt;b&gt;' },
     ]);
-    expect(
-      t.standin
-        .requests()
-        .filter((r) => r.url.startsWith('/img/'))
-        .map((r) => r.url),
-    ).toEqual(['/img/capa-sol.png']);
+    // Help and thank-you pictures aside, only the one safe name is fetched.
+    const pictures = t.standin.requests().filter((r) => /^\/img\/(?!ajuda|agradece)/.test(r.url));
+    expect(pictures.map((r) => r.url)).toEqual(['/img/capa-sol.png']);
     expect(s.load.totimg).toBe(1);
   });
 });

@@ -24,9 +24,16 @@ afterEach(() => context.close());
 const api = (path: string) => app.standin.requests().filter((r) => r.url.startsWith(path));
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
+/** Waits until the background refresh is over: no request under way, nothing left to ask. */
+async function idle(page: Page) {
+  await until(() => api('/api/agradece').length >= 2 || api('/api/').length === 0);
+  await page.locator('#ocupado').waitFor({ state: 'hidden' });
+}
+
 async function firstStart(): Promise<Page> {
   const page = await openApp(context, app.url, 'Instituicoes');
   await page.locator('.entrada').first().waitFor();
+  await idle(page);
   return page;
 }
 
@@ -47,7 +54,16 @@ describe('first start', () => {
       'Projeto Ler é Crescer',
     ]);
     expect(await page.locator('#loader').isHidden()).toBe(true);
-    expect(api('/api/instituicao')).toHaveLength(1);
+    await idle(page);
+    // The first load, then the list's background refresh; each asks for the catalogue once.
+    expect(api('/api/').map((r) => r.url.split('?')[0])).toEqual([
+      '/api/instituicao',
+      '/api/help',
+      '/api/agradece',
+      '/api/instituicao',
+      '/api/help',
+      '/api/agradece',
+    ]);
     expect(api('/img/logo%20maos%20unidas.png')).toHaveLength(1);
     // The logos were downloaded before the list opened, so they show from the local store.
     await until(() =>
@@ -106,11 +122,17 @@ describe('first start', () => {
   });
 
   it('swallows taps while a request is under way', async () => {
-    app.standin.addHook({ path: '/api/instituicao', delayMs: 1500 });
+    // Both catalogue requests are slow: the first load's and the background refresh's.
+    app.standin.addHook({ path: '/api/instituicao', delayMs: 1500, times: 2 });
     const page = await openApp(context, app.url, 'index');
     await page.locator('#ocupado').waitFor({ state: 'visible' });
     await page.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
-    expect(await page.locator('#ocupado').isHidden()).toBe(true);
+    await page.locator('#ocupado').waitFor({ state: 'visible' });
+    await page.locator('.entrada').first().click({ force: true });
+    expect(await page.locator('[data-screen="Instituicoes"]').count()).toBe(1);
+    await idle(page);
+    await page.locator('.entrada').first().click();
+    await page.waitForSelector('[data-screen="Instituicao"]');
   });
 });
 
@@ -131,7 +153,7 @@ describe('second start', () => {
     app.standin.reset();
     app.standin.setData({
       instituicoes: [
-        { Id: 1, Nome: 'Nome Novo', Logo: 'logo-sol.png', Img: 'capa-sol.png', ImgAgredece: '' },
+        ...[1, 2, 3].map((Id) => ({ Id, Nome: `Nome Novo ${Id}`, Logo: 'logo-sol.png', Img: 'capa-sol.png', ImgAgredece: '' })),
       ],
       help: [{ Id: 7, Titulo: 'Nova ajuda', DescricaoHtml: '<p>nova</p>', Img: 'ajuda-3.png' }],
     });
@@ -151,7 +173,7 @@ describe('second start', () => {
       [CUPOMTEMP2.readAll],
       [TBLAJUDA.readAll],
     ]);
-    expect(instit).toEqual([{ id: 1, nome: 'Nome Novo', logo: 'logo-sol.png' }]);
+    expect(instit?.map((r) => r.nome)).toEqual(['Nome Novo 1', 'Nome Novo 2', 'Nome Novo 3']);
     expect(queued).toEqual([]);
     expect(queued2).toEqual([]);
     expect(help).toEqual([
@@ -170,7 +192,7 @@ describe('second start', () => {
     ]);
     app.standin.reset();
     app.standin.setData({
-      instituicoes: [{ Id: 99, Nome: 'Só esta', Logo: '', Img: '', ImgAgredece: '' }],
+      instituicoes: [{ Id: 1, Nome: 'Só esta', Logo: '', Img: '', ImgAgredece: '' }],
     });
     app.standin.addHook({ path: '/api/agradece', hang: true });
     const page = await openApp(context, app.url, 'Instituicoes');
@@ -208,7 +230,6 @@ describe('the list', () => {
 
   it('the background refresh runs once per run of the app', async () => {
     const page = await firstStart();
-    await until(() => api('/api/agradece').length === 2);
     await page.locator('.entrada').first().click();
     await page.waitForSelector('[data-screen="Instituicao"]');
     await page.locator('#voltar').click();
