@@ -77,6 +77,31 @@ const workerFile = () => {
   return `assets/${name}`;
 };
 
+const CONSOLE_SCRIPT = `async (file, batch) => {
+  const worker = new Worker(file, { type: 'module' });
+  let serial = 0;
+  const send = (msg) => new Promise((ok) => {
+    const id = ++serial;
+    worker.addEventListener('message', function on(e) {
+      if (e.data.id !== id) return;
+      worker.removeEventListener('message', on);
+      ok(e.data);
+    });
+    worker.postMessage({ ...msg, id });
+  });
+  const opened = await send({ kind: 'open', name: 'tarviodb' });
+  if (!opened.ok) throw new Error('open failed: ' + JSON.stringify(opened.error));
+  const reply = await send({
+    kind: 'exec',
+    batch: batch.map(([sql, params]) => ({ sql, params: params ?? [], tolerant: true })),
+  });
+  worker.terminate();
+  return reply.outcomes.map((o) => {
+    if (!o.ok) throw new Error('statement failed: ' + JSON.stringify(o.error));
+    return o.rows;
+  });
+}`;
+
 /**
  * Runs statements on the app's own database through its own SQLite Worker, from a page of the
  * same origin that does not run the app. The app must not be open meanwhile: one owner only.
@@ -89,38 +114,13 @@ export async function sqlConsole(
   const page = await context.newPage();
   try {
     await page.goto(`${url}manifest.webmanifest`);
-    return await page.evaluate(
-      async ({ file, batch }) => {
-        const worker = new Worker(file, { type: 'module' });
-        let serial = 0;
-        const send = (msg: object) =>
-          new Promise<{
-            ok: boolean;
-            outcomes?: { ok: boolean; rows?: unknown[]; error?: unknown }[];
-            error?: unknown;
-          }>((ok) => {
-            const id = ++serial;
-            worker.addEventListener('message', function on(e: MessageEvent) {
-              if (e.data.id !== id) return;
-              worker.removeEventListener('message', on);
-              ok(e.data);
-            });
-            worker.postMessage({ ...msg, id });
-          });
-        const opened = await send({ kind: 'open', name: 'tarviodb' });
-        if (!opened.ok) throw new Error(`open failed: ${JSON.stringify(opened.error)}`);
-        const reply = await send({
-          kind: 'exec',
-          batch: batch.map(([sql, params]) => ({ sql, params: params ?? [], tolerant: true })),
-        });
-        worker.terminate();
-        return (reply.outcomes ?? []).map((o) => {
-          if (!o.ok) throw new Error(`statement failed: ${JSON.stringify(o.error)}`);
-          return (o.rows ?? []) as Record<string, unknown>[];
-        });
-      },
-      { file: `${url}${workerFile()}`, batch: statements as [string, SqlValue[] | undefined][] },
+    // Plain script text: a TypeScript runner may wrap functions in helpers the page lacks.
+    const rows = await page.evaluate(
+      `(${CONSOLE_SCRIPT})(${JSON.stringify(`${url}${workerFile()}`)}, ${JSON.stringify(
+        statements,
+      )})`,
     );
+    return rows as SqlRow[][];
   } finally {
     await page.close();
   }

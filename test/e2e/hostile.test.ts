@@ -39,9 +39,10 @@ describe('hostile names from the service', () => {
       }
     });
     const foreign: string[] = [];
+    const origin = new URL(app.url).origin;
     context.on('request', (r) => {
       if (
-        !r.url().startsWith(app.url) &&
+        !r.url().startsWith(origin) &&
         !r.url().startsWith('blob:') &&
         !r.url().startsWith('data:')
       )

@@ -138,7 +138,7 @@ describe('first start', () => {
 
 describe('second start', () => {
   it('opens the stored list at once and refreshes everything in the background without a word', async () => {
-    (await firstStart()).close();
+    await (await firstStart()).close();
     const [one, two] = [
       ['11.222.333/0001-81', '000123', '1232', '5/04/2015', '1'],
       ['11222333000181', '000999', '500', '6/04/2015', '2'],
@@ -153,7 +153,13 @@ describe('second start', () => {
     app.standin.reset();
     app.standin.setData({
       instituicoes: [
-        ...[1, 2, 3].map((Id) => ({ Id, Nome: `Nome Novo ${Id}`, Logo: 'logo-sol.png', Img: 'capa-sol.png', ImgAgredece: '' })),
+        ...[1, 2, 3].map((Id) => ({
+          Id,
+          Nome: `Nome Novo ${Id}`,
+          Logo: 'logo-sol.png',
+          Img: 'capa-sol.png',
+          ImgAgredece: '',
+        })),
       ],
       help: [{ Id: 7, Titulo: 'Nova ajuda', DescricaoHtml: '<p>nova</p>', Img: 'ajuda-3.png' }],
     });
@@ -185,7 +191,7 @@ describe('second start', () => {
   });
 
   it('a page killed during the refresh transaction leaves the previous catalogue and every queue row', async () => {
-    (await firstStart()).close();
+    await (await firstStart()).close();
     await sqlConsole(context, app.url, [
       [CUPOMTEMP.create],
       [CUPOMTEMP.insert, ['11222333000181', '000123', '1232', '5/04/2015', '1']],
@@ -199,9 +205,8 @@ describe('second start', () => {
     // By now the new catalogue is written and the receipt deleted, inside the open transaction.
     await until(() => app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
     expect(app.standin.donations().map((d) => d.reply)).toEqual(['Ok']);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.crash').catch(() => undefined);
-    await page.close().catch(() => undefined);
+    // Closing the page ends its Worker mid-transaction: nothing is committed.
+    await page.close({ runBeforeUnload: false });
     app.standin.reset();
     const [instit, queued] = await sqlConsole(context, app.url, [
       [INSTIT.readIds],
