@@ -108,39 +108,45 @@ async function startWithStoredCatalogue(): Promise<void> {
 async function refreshWith200Queued(): Promise<void> {
   const values: number[] = [];
   const bare: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const t = await harness();
-    const queue: [string, string[]][] = [];
-    for (let i = 0; i < 200; i++)
-      queue.push([
-        CUPOMTEMP.insert,
-        ['11222333000181', String(1000 + i), '1232', '5/04/2015', '1'],
-      ]);
+  const t = await harness();
+  // Pictures already stored: the figure is about the transaction and its requests.
+  for (const name of readdirSync('standin/images'))
+    await t.imageStore.write(name, new Uint8Array([1]));
+  // One run more than counted: the first warms up the JIT and the connection for both sides.
+  for (let run = 0; run <= RUNS; run++) {
     await t.sql(CUPOMTEMP.create);
-    for (const [sql, params] of queue) await t.sql(sql, params);
-    // Pictures already stored: the figure is about the transaction and its requests.
-    for (const name of readdirSync('standin/images'))
-      await t.imageStore.write(name, new Uint8Array([1]));
+    for (let i = 0; i < 200; i++) {
+      await t.sql(CUPOMTEMP.insert, [
+        '11222333000181',
+        String(run * 1000 + i),
+        '1232',
+        '5/04/2015',
+        '1',
+      ]);
+    }
     const refresh = new BackgroundRefresh(t.ctx);
-    const started = performance.now();
     const done = new Promise<void>((ok) => (refresh.successCB = () => ok()));
+    const started = performance.now();
     refresh.BaixarInternet();
     await done;
-    values.push(performance.now() - started);
+    const took = performance.now() - started;
     if ((await t.sql(CUPOMTEMP.readAll)).length !== 0)
       throw new Error('the refresh left queued rows');
-    t.standin.reset();
     const t0 = performance.now();
     for (let i = 0; i < 200; i++) {
+      const coo = run * 1000 + 500 + i;
       const reply = await fetch(
-        `${t.base}/api/doainstituicao?chave=1&cnpj=11222333000181&data=5/04/2015&coo=${1000 + i}&valor=1232&id=1&origem=Android`,
+        `${t.base}/api/doainstituicao?chave=1&cnpj=11222333000181&data=5/04/2015&coo=${coo}&valor=1232&id=1&origem=Android`,
         { method: 'POST' },
       );
       await reply.arrayBuffer();
     }
-    bare.push(performance.now() - t0);
-    await t.close();
+    if (run > 0) {
+      values.push(took);
+      bare.push(performance.now() - t0);
+    }
   }
+  await t.close();
   report(
     'refresh transaction with 200 queued receipts (Node, loopback)',
     median(values),

@@ -25,7 +25,7 @@ export class Gate {
       if (--this.depth === 0) {
         this.notify(false);
         // Let the caller carry on first: it may block again at once, as one thread would.
-        this.clock.after(0, () => this.drain());
+        if (this.waiting.length > 0) this.clock.after(0, () => this.drain());
       }
     }
   }

@@ -49,20 +49,15 @@ async function main(): Promise<void> {
     return stop(root, 'Armazenamento offline indisponível neste navegador.');
   }
   void navigator.storage.persist?.().catch(() => false);
-  let settings: Settings;
-  try {
-    settings = await readSettings();
-  } catch {
-    return stop(root, 'Não foi possível ler a configuração do aplicativo.');
-  }
-  let imageStore;
-  try {
-    imageStore = await opfsImageStore();
-  } catch {
-    return stop(root, 'Armazenamento offline indisponível neste navegador.');
-  }
-  const gate = new Gate(browserClock);
+  // The Worker and its WebAssembly load while the settings and the image store are read.
   const engine = workerSqlEngine('tarviodb');
+  const [settings, imageStore] = await Promise.all([
+    readSettings().catch(() => null),
+    opfsImageStore().catch(() => null),
+  ]);
+  if (!settings) return stop(root, 'Não foi possível ler a configuração do aplicativo.');
+  if (!imageStore) return stop(root, 'Armazenamento offline indisponível neste navegador.');
+  const gate = new Gate(browserClock);
   const ctx: AppContext = {
     settings,
     gate,

@@ -38,6 +38,11 @@ purify.addHook('afterSanitizeAttributes', (node) => {
  * content: markup is rendered, character references show as characters, nothing in it runs.
  */
 export function setHtml(el: Element, fragment: string): void {
+  // Without markup or character references a fragment is its own text: no parse needed.
+  if (!/[<&]/.test(fragment)) {
+    el.textContent = fragment;
+    return;
+  }
   const clean = purify.sanitize(fragment, {
     RETURN_DOM_FRAGMENT: true,
     FORBID_TAGS: ['style', 'form', 'base', 'meta', 'link'],

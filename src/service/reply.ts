@@ -18,13 +18,25 @@ function isJson(type: string): boolean {
   return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
 }
 
-function decodeText(body: Uint8Array, charset: string): string {
-  try {
-    return new TextDecoder(charset).decode(body);
-  } catch {
-    // An unknown charset label: read it as the default rather than lose the reply.
-    return new TextDecoder('utf-8').decode(body);
+const decoders = new Map<string, TextDecoder>();
+
+function decoderFor(charset: string): TextDecoder {
+  const label = charset.toLowerCase();
+  let decoder = decoders.get(label);
+  if (!decoder) {
+    try {
+      decoder = new TextDecoder(label);
+    } catch {
+      // An unknown charset label: read it as the default rather than lose the reply.
+      decoder = new TextDecoder('utf-8');
+    }
+    decoders.set(label, decoder);
   }
+  return decoder;
+}
+
+function decodeText(body: Uint8Array, charset: string): string {
+  return decoderFor(charset).decode(body);
 }
 
 /**

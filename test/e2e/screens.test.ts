@@ -38,7 +38,9 @@ describe.each([
     }));
     expect(layout.scrollWidth).toBeLessThanOrEqual(layout.width);
     await page.mouse.wheel(0, 600);
-    expect(await page.evaluate(() => document.querySelector('.topo')?.getBoundingClientRect().top)).toBe(0);
+    expect(
+      await page.evaluate(() => document.querySelector('.topo')?.getBoundingClientRect().top),
+    ).toBe(0);
     expect(layout.entry).toBeGreaterThan(140);
     await context.close();
   });
