@@ -73,6 +73,8 @@ async function main(): Promise<void> {
   // A database that cannot open fails each transaction with its code, which the screens show.
   const ready = engine.ready.catch(() => undefined);
   new App(root, ctx, screens, ready).open('index');
+  // Keeps the app's own files for the next start with no network.
+  void navigator.serviceWorker?.register('sw.js').catch(() => undefined);
 }
 
 void main();

@@ -174,6 +174,16 @@ describe('help and thank-you content', () => {
     expect(await t.sql(AGRADA.readAll)).toHaveLength(2);
   });
 
+  it('on a 2G connection both lists are fetched inside a refresh', async () => {
+    await stored();
+    const r = new BackgroundRefresh(t.ctx);
+    r.retornoxml = '[]';
+    t.network.connection = CELL_2G;
+    await new Promise<void>((ok, fail) => t.db.transaction((tx) => r.populateDB(tx), fail, ok));
+    expect(paths()).toEqual(['/api/help', '/api/agradece']);
+    expect(await t.sql(AGRADA.readAll)).toHaveLength(2);
+  });
+
   it('a stored picture is not fetched again, even for a new entry', async () => {
     await t.imageStore.write('ajuda-1.png', new Uint8Array([1]));
     t.standin.setData({

@@ -121,6 +121,30 @@ describe('first start', () => {
     expect(await page.locator('[data-screen="index"]').count()).toBe(1);
   });
 
+  it('shows failure B with the database code for a duplicate Id, and stores names exactly', async () => {
+    const nome = `Lar "Bom" d'Ajuda <b>x</b>'); DROP TABLE INSTIT;--`;
+    app.standin.setData({
+      instituicoes: [
+        { Id: 1, Nome: nome, Logo: '', Img: '', ImgAgredece: '' },
+        { Id: 1, Nome: 'repetida', Logo: '', Img: '', ImgAgredece: '' },
+      ],
+    });
+    const page = await openApp(context, app.url, 'index');
+    await until(async () => (await text(page, 'lblTxInfo')) !== '');
+    expect(await text(page, 'lblTxInfo')).toMatch(
+      /^Erro\. Conexão com a internet é necessária\. 19 UNIQUE/,
+    );
+    await page.close();
+    app.standin.setData({
+      instituicoes: [{ Id: 7, Nome: nome, Logo: '', Img: '', ImgAgredece: '' }],
+    });
+    await openApp(context, app.url, 'Instituicoes').then((p) => p.close());
+    const [rows] = await sqlConsole(context, app.url, [
+      ['SELECT typeof(id) AS t, nome FROM INSTIT'],
+    ]);
+    expect(rows).toEqual([{ t: 'integer', nome }]);
+  });
+
   it('swallows taps while a request is under way', async () => {
     // Both catalogue requests are slow: the first load's and the background refresh's.
     app.standin.addHook({ path: '/api/instituicao', delayMs: 1500, times: 2 });
@@ -217,8 +241,34 @@ describe('second start', () => {
   });
 });
 
+describe('reload', () => {
+  it('opening while a closing page still holds the database waits for it and keeps every row', async () => {
+    const page = await firstStart();
+    // The console's Worker tries while the app still holds the files, then gets them.
+    const reading = sqlConsole(context, app.url, [[INSTIT.readIds]]);
+    await new Promise((r) => setTimeout(r, 1000));
+    await page.close();
+    const [rows] = await reading;
+    expect(rows?.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});
+
+describe('offline', () => {
+  it('a second start with no network opens the stored list from the kept app files', async () => {
+    const page = await firstStart();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await until(() => page.evaluate(() => navigator.serviceWorker.controller !== null));
+    await context.setOffline(true);
+    const requestsBefore = app.standin.requests().length;
+    await page.reload();
+    await page.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
+    await page.locator('.entrada').nth(5).waitFor();
+    expect(app.standin.requests().length).toBe(requestsBefore);
+  });
+});
+
 describe('the list', () => {
-  it('a pick opens the institution, the back button returns, a tap on loader redraws', async () => {
+  it('a pick opens the institution, the back button returns, the help link opens help', async () => {
     const page = await firstStart();
     await page.locator('.entrada').nth(2).click();
     await page.waitForSelector('[data-screen="Instituicao"]');
@@ -231,6 +281,17 @@ describe('the list', () => {
     expect(await text(page, 'Titulo')).toBe('Ajuda');
     await page.locator('#voltar').click();
     await page.waitForSelector('[data-screen="Instituicoes"]');
+  });
+
+  it('a tap on loader runs the start again and replaces the entries', async () => {
+    const page = await firstStart();
+    await page.evaluate(() => {
+      const loader = document.getElementById('loader');
+      if (loader) loader.hidden = false;
+    });
+    await page.locator('#loader').click();
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    expect(await page.locator('.entrada').count()).toBe(6);
   });
 
   it('the background refresh runs once per run of the app', async () => {

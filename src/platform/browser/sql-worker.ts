@@ -21,12 +21,32 @@ function failure(err: unknown): { code: number; message: string } {
   return { code: typeof code === 'number' ? code & 0xff : 1, message: String(message) };
 }
 
+const OPEN_ATTEMPTS = 50;
+const OPEN_RETRY_MS = 200;
+
+/**
+ * The pool's files stay open in this Worker: one owner per origin, which the page's lock ensures.
+ * A page that was just closed or reloaded may hold them a moment longer, so opening is tried
+ * again. The pool must be kept when an attempt fails: by default the library deletes it, and
+ * with it every queued donation.
+ */
 async function open(name: string): Promise<void> {
-  sqlite3 ??= await sqlite3InitModule();
+  const engine = (sqlite3 ??= await sqlite3InitModule());
   if (db) return;
-  // The pool's files stay open in this Worker: one owner per origin, which the page's lock ensures.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvio-sahpool' });
-  db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const pool = await engine.installOpfsSAHPoolVfs({
+        name: 'tarvio-sahpool',
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+      db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+      return;
+    } catch (err) {
+      if (attempt >= OPEN_ATTEMPTS) throw err;
+      await new Promise((r) => setTimeout(r, OPEN_RETRY_MS));
+    }
+  }
 }
 
 function exec(batch: readonly BatchItem[]): StatementOutcome[] {

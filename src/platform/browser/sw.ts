@@ -1,0 +1,60 @@
+/// <reference lib="WebWorker" />
+// The offline app shell: every file of this build is kept so that the app opens with no network.
+// The service's /api/ and /img/ are outside this worker's scope and never pass through it.
+
+export {};
+declare const self: ServiceWorkerGlobalScope;
+
+/** Filled in at build time with the build's files and a version made from them. */
+const BUILD = { version: '__BUILD_VERSION__', files: ['__BUILD_FILES__'] };
+
+const SETTINGS = 'settings.json';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(BUILD.version)
+      .then(async (cache) => {
+        await cache.addAll(['./', ...BUILD.files]);
+        // The settings come from the server, not the build; kept now for a start with no network.
+        await cache.add(SETTINGS).catch(() => undefined);
+      })
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((n) => n !== BUILD.version).map((n) => caches.delete(n))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+/** The settings may change on the server: the newest wins, the kept copy serves offline. */
+async function settingsFirstFromNetwork(request: Request): Promise<Response> {
+  const cache = await caches.open(BUILD.version);
+  try {
+    const reply = await fetch(request);
+    if (reply.ok) await cache.put(request, reply.clone());
+    return reply;
+  } catch {
+    return (await cache.match(request)) ?? Response.error();
+  }
+}
+
+async function fromCache(request: Request): Promise<Response> {
+  const cache = await caches.open(BUILD.version);
+  const key = request.mode === 'navigate' ? './' : request;
+  return (await cache.match(key)) ?? fetch(request);
+}
+
+self.addEventListener('fetch', (event: FetchEvent) => {
+  const { request } = event;
+  if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
+  if (request.url.endsWith(SETTINGS)) event.respondWith(settingsFirstFromNetwork(request));
+  else event.respondWith(fromCache(request));
+});
