@@ -48,8 +48,11 @@ async function settingsFirstFromNetwork(request: Request): Promise<Response> {
 
 async function fromCache(request: Request): Promise<Response> {
   const cache = await caches.open(BUILD.version);
-  const key = request.mode === 'navigate' ? './' : request;
-  return (await cache.match(key)) ?? fetch(request);
+  // The app's page is kept as "./"; a query string on it still opens the app.
+  const page =
+    request.mode === 'navigate' &&
+    new URL(request.url).pathname === new URL('./', self.location.href).pathname;
+  return (await cache.match(page ? './' : request)) ?? fetch(request);
 }
 
 self.addEventListener('fetch', (event: FetchEvent) => {
