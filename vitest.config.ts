@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.ts',
+      'server/**/*.test.ts',
       'standin/**/*.test.ts',
       'test/**/*.test.ts',
       'tools/**/*.test.ts',

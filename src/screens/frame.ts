@@ -3,7 +3,7 @@ import { setHtml } from './html';
 import type { ScreenName } from './names';
 import type { ScreenEnv } from './screen';
 
-export interface FrameSpec {
+export interface FrameLayout {
   /** `icon`: the app icon in `logo` and no back link; otherwise the back link's target. */
   left: 'icon' | ScreenName;
   title?: string;
@@ -26,30 +26,30 @@ export interface Frame {
 }
 
 /** The frame every screen shares: top bar, then the content area with loader, status and banner. */
-export function frame(env: ScreenEnv, name: ScreenName, spec: FrameSpec): Frame {
-  const Titulo = h('h1', { id: 'Titulo', class: 'titulo' }, spec.title ?? '');
+export function frame(env: ScreenEnv, name: ScreenName, layout: FrameLayout): Frame {
+  const Titulo = h('h1', { id: 'Titulo', class: 'titulo' }, layout.title ?? '');
   const logo =
-    spec.left === 'icon'
+    layout.left === 'icon'
       ? h('div', { id: 'logo', class: 'logo icone' }, h('img', { src: 'img/iconem.png', alt: '' }))
-      : spec.logo
+      : layout.logo
         ? h('div', { id: 'logo', class: 'logo' })
         : null;
   const left =
-    spec.left === 'icon'
+    layout.left === 'icon'
       ? logo
       : h(
           'a',
           { id: 'voltar', class: 'voltar', href: '#', 'aria-label': 'Voltar' },
           h('img', { src: 'img/voltar.png', alt: '' }),
         );
-  if (spec.left !== 'icon') {
-    const target = spec.left;
+  if (layout.left !== 'icon') {
+    const target = layout.left;
     left?.addEventListener('click', (e) => {
       e.preventDefault();
       env.open(target);
     });
   }
-  const help = spec.help
+  const help = layout.help
     ? h(
         'a',
         { id: 'ajuda', class: 'ajuda', href: '#', 'aria-label': 'Ajuda' },
@@ -60,7 +60,7 @@ export function frame(env: ScreenEnv, name: ScreenName, spec: FrameSpec): Frame 
     e.preventDefault();
     env.open('help');
   });
-  const middle = h('div', { class: 'meio' }, spec.left === 'icon' ? null : logo, Titulo);
+  const middle = h('div', { class: 'meio' }, layout.left === 'icon' ? null : logo, Titulo);
   const top = h(
     'header',
     { class: 'topo' },
@@ -71,10 +71,10 @@ export function frame(env: ScreenEnv, name: ScreenName, spec: FrameSpec): Frame 
   const loader = h(
     'div',
     { id: 'loader', class: 'loader' },
-    spec.spinner ? h('img', { src: 'img/ring-alt.gif', alt: 'Carregando' }) : null,
+    layout.spinner ? h('img', { src: 'img/ring-alt.gif', alt: 'Carregando' }) : null,
   );
   const lblTxInfo = h('div', { id: 'lblTxInfo', class: 'info', role: 'status' });
-  const erro = h('div', { id: 'erro', class: 'alerta', role: 'alert' }, spec.banner);
+  const erro = h('div', { id: 'erro', class: 'alerta', role: 'alert' }, layout.banner);
   show(erro, false);
   const content = h('main', { class: 'conteudo' });
   const root = h('div', { class: 'tela', 'data-screen': name }, top, content);

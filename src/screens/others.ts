@@ -1,11 +1,11 @@
-import { frame, type FrameSpec } from './frame';
+import { frame, type FrameLayout } from './frame';
 import type { ScreenName } from './names';
 import type { ScreenFactory } from './screen';
 
 /** A screen whose content is not built yet: its frame, its links and its back-button target. */
-function frameOnly(name: ScreenName, spec: FrameSpec, back: ScreenName | null): ScreenFactory {
+function frameOnly(name: ScreenName, layout: FrameLayout, back: ScreenName | null): ScreenFactory {
   return (env) => {
-    const f = frame(env, name, spec);
+    const f = frame(env, name, layout);
     f.content.append(f.loader, f.lblTxInfo, f.erro);
     return {
       root: f.root,
