@@ -1,11 +1,9 @@
 import type { AppContext } from '../context';
-import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { PushOptions } from '../platform/push';
 import type { SqlError } from '../platform/sql';
-import { ERRO } from '../service/reply';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Database, Transaction } from '../store/transaction';
-import { populateCatalogue } from './refresh';
+import { fetchCatalogue, populateCatalogue } from './refresh';
 
 export const BAIXOU = 'baixou';
 
@@ -45,10 +43,8 @@ export class BackgroundRefresh {
       notification: nothing,
       error: nothing,
     });
-    const connection = this.ctx.network.checkConnection();
-    if (connection === NO_NETWORK || connection === CELL_2G) return;
-    const reply = await client.catalogue();
-    if (reply === ERRO) return;
+    const reply = await fetchCatalogue(this.ctx);
+    if (reply === null) return;
     this.retornoxml = reply;
     this.db?.transaction(
       (tx) => this.populateDB(tx),

@@ -1,11 +1,9 @@
 import type { AppContext } from '../context';
-import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
-import { ERRO } from '../service/reply';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Database, ResultSet, Transaction } from '../store/transaction';
-import { populateCatalogue } from './refresh';
+import { fetchCatalogue, populateCatalogue } from './refresh';
 
 /** What the start screen shows; the screen owns the DOM and its timers. */
 export interface StartView {
@@ -59,10 +57,8 @@ export class FirstLoad {
   }
 
   async internet(): Promise<void> {
-    const connection = this.ctx.network.checkConnection();
-    if (connection === NO_NETWORK || connection === CELL_2G) return this.view.fail(FAILURE_A);
-    const reply = await this.ctx.client.catalogue();
-    if (reply === ERRO) return this.view.fail(FAILURE_A);
+    const reply = await fetchCatalogue(this.ctx);
+    if (reply === null) return this.view.fail(FAILURE_A);
     this.retornoxml = reply;
     this.db?.transaction(
       (tx) => this.populateDB(tx),

@@ -1,10 +1,23 @@
 import type { AppContext } from '../context';
+import { CELL_2G, NO_NETWORK } from '../platform/network';
+import { ERRO, type ServiceReply } from '../service/reply';
 import { CUPOMTEMP, CUPOMTEMP2, INSTIT } from '../store/statements';
 import type { Transaction } from '../store/transaction';
 import { errorcupomoff, errorcupomoff2, querycupomoff, querycupomoff2 } from './flush';
 import { parseInstitutions } from './records';
 
 type Deps = Pick<AppContext, 'client' | 'images' | 'network'>;
+
+/**
+ * The catalogue, fetched only on a connection better than 2G; null when there is none, or the
+ * request failed.
+ */
+export async function fetchCatalogue(deps: Deps): Promise<ServiceReply | null> {
+  const connection = deps.network.checkConnection();
+  if (connection === NO_NETWORK || connection === CELL_2G) return null;
+  const reply = await deps.client.catalogue();
+  return reply === ERRO ? null : reply;
+}
 
 /**
  * The body of the refresh transaction, shared by the first load and the background refresh:
