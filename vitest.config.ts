@@ -9,6 +9,7 @@ export default defineConfig({
       'test/**/*.test.ts',
       'tools/**/*.test.ts',
     ],
+    reporters: ['default', './test/summary-reporter.ts'],
     testTimeout: 30000,
     hookTimeout: 120000,
   },
