@@ -1,0 +1,273 @@
+import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
+import { CUPOMTEMP, INSTIT } from './statements';
+import { chosenId } from './tarviodb';
+import type { Database, Transaction, TransactionBody } from './transaction';
+
+/**
+ * The transaction runner's rules as one suite that runs on every SQL engine: better-sqlite3 on
+ * Node, and SQLite in its Worker in the browser. No test framework here, so that a plain page
+ * can run it; a failed check throws.
+ */
+export interface ContractCase {
+  name: string;
+  run(db: Database): Promise<void>;
+}
+
+export type Outcome = { ok: true } | { ok: false; error: SqlError };
+
+/** Runs one transaction and tells how it ended. */
+export function run(db: Database, body: TransactionBody): Promise<Outcome> {
+  return new Promise((resolve) =>
+    db.transaction(
+      body,
+      (error) => resolve({ ok: false, error }),
+      () => resolve({ ok: true }),
+    ),
+  );
+}
+
+async function rows(db: Database, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+  let out: SqlRow[] = [];
+  const outcome = await run(db, (tx) =>
+    tx.executeSql(sql, params, (_t, rs) => void (out = rs.rows)),
+  );
+  if (!outcome.ok) throw new Error(`${sql}: ${outcome.error.message}`);
+  return out;
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(() => r(), ms));
+declare function setTimeout(fire: () => void, ms: number): unknown;
+
+const insertInstit = (id: number, nome: string): SqlValue[] => [
+  id,
+  nome,
+  '',
+  '',
+  '',
+  '',
+  '',
+  '1',
+  '',
+];
+
+/** Every case starts from its own empty tables, so the cases can share one database. */
+async function fresh(db: Database, ...tables: string[]): Promise<void> {
+  await run(db, (tx) => tables.forEach((t) => tx.executeSql(`DROP TABLE IF EXISTS ${t}`)));
+}
+
+type Failing = (tx: Transaction) => void | Promise<void>;
+
+const rollbackCases: [string, number, Failing][] = [
+  [
+    'a failing statement without a handler',
+    19,
+    (tx) => tx.executeSql(INSTIT.insert, insertInstit(1, 'dup')),
+  ],
+  [
+    'a body that throws',
+    0,
+    () => {
+      throw new Error('corpo falhou');
+    },
+  ],
+  [
+    'a rows handler that throws',
+    0,
+    (tx) =>
+      tx.executeSql('SELECT 1', [], () => {
+        throw new Error('handler falhou');
+      }),
+  ],
+  [
+    'a statement failure handler that throws',
+    0,
+    (tx) =>
+      tx.executeSql('SELECT * FROM nada', [], undefined, () => {
+        throw new Error('handler de erro falhou');
+      }),
+  ],
+];
+
+export const transactionContract: ContractCase[] = [
+  {
+    name: 'reading INSTIT before any refresh fails with code 1, not an empty result',
+    async run(db) {
+      await fresh(db, 'INSTIT');
+      const outcome = await run(db, (tx) => tx.executeSql(INSTIT.readIds));
+      same(outcome.ok, false, 'outcome');
+      same(!outcome.ok && outcome.error.code, 1, 'code');
+      same(!outcome.ok && /no such table: INSTIT/.test(outcome.error.message), true, 'message');
+    },
+  },
+  {
+    name: 'runs statements in queue order, handler statements after those queued before',
+    async run(db) {
+      await fresh(db, 't');
+      const seen: string[] = [];
+      await run(db, (tx) => {
+        tx.executeSql('CREATE TABLE t (x)');
+        tx.executeSql("INSERT INTO t VALUES ('a')", [], (t) => {
+          t.executeSql("INSERT INTO t VALUES ('c')", [], () => void seen.push('c'));
+        });
+        tx.executeSql("INSERT INTO t VALUES ('b')", [], () => void seen.push('b'));
+      });
+      same(seen, ['b', 'c'], 'handlers');
+      same(
+        (await rows(db, 'SELECT x FROM t ORDER BY rowid')).map((r) => r.x),
+        ['a', 'b', 'c'],
+        'rows',
+      );
+    },
+  },
+  {
+    name: 'lets a handler await before it queues more, and commits only after',
+    async run(db) {
+      await fresh(db, 't');
+      const result = await run(db, (tx) => {
+        tx.executeSql('CREATE TABLE t (x)');
+        tx.executeSql('SELECT 1', [], async (t) => {
+          await pause(20);
+          t.executeSql("INSERT INTO t VALUES ('late')");
+        });
+      });
+      same(result, { ok: true }, 'outcome');
+      same(await rows(db, 'SELECT x FROM t'), [{ x: 'late' }], 'rows');
+    },
+  },
+  {
+    name: 'goes on after a statement failure handler, keeping the other changes',
+    async run(db) {
+      await fresh(db, 't');
+      let handled: SqlError | undefined;
+      const result = await run(db, (tx) => {
+        tx.executeSql('CREATE TABLE t (x unique)');
+        tx.executeSql("INSERT INTO t VALUES ('a')");
+        tx.executeSql("INSERT INTO t VALUES ('a')", [], undefined, (_t, e) => void (handled = e));
+        tx.executeSql("INSERT INTO t VALUES ('b')");
+      });
+      same(result, { ok: true }, 'outcome');
+      same(handled?.code, 19, 'code');
+      same(
+        (await rows(db, 'SELECT x FROM t ORDER BY rowid')).map((r) => r.x),
+        ['a', 'b'],
+        'rows',
+      );
+    },
+  },
+  ...rollbackCases.map(([what, code, failing]): ContractCase => ({
+    name: `${what} undoes every change and reports code ${code}`,
+    async run(db) {
+      await fresh(db, 'INSTIT');
+      await run(db, (tx) => {
+        tx.executeSql(INSTIT.create);
+        tx.executeSql(INSTIT.insert, insertInstit(1, 'antiga'));
+      });
+      const result = await run(db, async (tx) => {
+        tx.executeSql(INSTIT.drop);
+        tx.executeSql(INSTIT.create);
+        tx.executeSql(INSTIT.insert, insertInstit(1, 'nova'));
+        await failing(tx);
+      });
+      same(result.ok, false, 'outcome');
+      same(!result.ok && result.error.code, code, 'code');
+      same(await rows(db, 'SELECT nome FROM INSTIT'), [{ nome: 'antiga' }], 'rows');
+    },
+  })),
+  {
+    name: 'runs transactions one at a time in request order, even one requested from a handler',
+    async run(db) {
+      const order: string[] = [];
+      let inner: Promise<unknown> = Promise.resolve();
+      const outer = run(db, (tx) => {
+        tx.executeSql('SELECT 1', [], async () => {
+          inner = run(db, () => void order.push('inner'));
+          await pause(20);
+          order.push('outer handler');
+        });
+      });
+      const second = run(db, () => void order.push('second'));
+      await Promise.all([outer, second]);
+      await inner;
+      same(order, ['outer handler', 'second', 'inner'], 'order');
+    },
+  },
+  {
+    name: 'runs the body only after the requesting code has finished its step',
+    async run(db) {
+      const order: string[] = [];
+      const done = run(db, () => void order.push('body'));
+      order.push('caller');
+      await done;
+      same(order, ['caller', 'body'], 'order');
+    },
+  },
+  {
+    name: 'binds Id as a whole number and keeps texts exactly, quotes and markup included',
+    async run(db) {
+      await fresh(db, 'INSTIT');
+      const nome = `Lar "Bom" d'Ajuda <b>&amp;</b>'); DROP TABLE INSTIT;--`;
+      await run(db, (tx) => {
+        tx.executeSql(INSTIT.create);
+        tx.executeSql(INSTIT.insert, insertInstit(7, nome));
+      });
+      same(
+        await rows(db, 'SELECT typeof(id) AS t, nome FROM INSTIT'),
+        [{ t: 'integer', nome }],
+        'row',
+      );
+      // The per-run key is text: looked up as a number it finds the row; as text it would not.
+      same((await rows(db, INSTIT.readChosen, [chosenId('7') ?? -1])).length, 1, 'by number');
+      same((await rows(db, INSTIT.readChosen, ['7'])).length, 0, 'by text');
+    },
+  },
+  {
+    name: 'keeps leading zeros and never gives an idcupom again after a deletion',
+    async run(db) {
+      await fresh(db, 'CUPOMTEMP');
+      await run(db, (tx) => {
+        tx.executeSql(CUPOMTEMP.create);
+        tx.executeSql(CUPOMTEMP.insert, ['11222333000181', '000123', '1232', '5/04/2015', '3']);
+        tx.executeSql(CUPOMTEMP.insert, ['11222333000181', '000124', '1232', '5/04/2015', '3']);
+      });
+      await run(db, (tx) => {
+        tx.executeSql(CUPOMTEMP.remove, [1]);
+        tx.executeSql(CUPOMTEMP.remove, [2]);
+      });
+      await run(db, (tx) => tx.executeSql(CUPOMTEMP.insert, ['1', '007', '1', '1/01/2020', '3']));
+      same(
+        await rows(db, CUPOMTEMP.readAll),
+        [{ idcupom: 3, cnpj: '1', coo: '007', valor: '1', data: '1/01/2020', idinsti: '3' }],
+        'rows',
+      );
+    },
+  },
+  {
+    name: 'reports the number of changed rows and the inserted row id',
+    async run(db) {
+      await fresh(db, 't');
+      const seen: [number, number][] = [];
+      await run(db, (tx) => {
+        tx.executeSql('CREATE TABLE t (x)');
+        tx.executeSql("INSERT INTO t VALUES ('a')");
+        tx.executeSql(
+          "INSERT INTO t VALUES ('b')",
+          [],
+          (_t, rs) => void seen.push([rs.rowsAffected, rs.insertId]),
+        );
+        tx.executeSql(
+          "UPDATE t SET x = 'c'",
+          [],
+          (_t, rs) => void seen.push([rs.rowsAffected, rs.insertId]),
+        );
+      });
+      same(seen[0], [1, 2], 'insert');
+      same(seen[1]?.[0], 2, 'update');
+    },
+  },
+];
