@@ -34,16 +34,22 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** The settings may change on the server: the newest wins, the kept copy serves offline. */
-async function settingsFirstFromNetwork(request: Request): Promise<Response> {
+/**
+ * The kept settings answer at once, so that a start on 2G waits for no round trip; a fresh copy
+ * is fetched meanwhile for the next start. With none kept yet, the network answers.
+ */
+async function settingsKeptFirst(event: FetchEvent): Promise<Response> {
   const cache = await caches.open(BUILD.version);
-  try {
-    const reply = await fetch(request);
-    if (reply.ok) await cache.put(request, reply.clone());
+  const fresh = fetch(event.request).then(async (reply) => {
+    if (reply.ok) await cache.put(event.request, reply.clone());
     return reply;
-  } catch {
-    return (await cache.match(request)) ?? Response.error();
+  });
+  const kept = await cache.match(event.request);
+  if (kept) {
+    event.waitUntil(fresh.catch(() => undefined));
+    return kept;
   }
+  return fresh.catch(() => Response.error());
 }
 
 async function fromCache(request: Request): Promise<Response> {
@@ -58,6 +64,6 @@ async function fromCache(request: Request): Promise<Response> {
 self.addEventListener('fetch', (event: FetchEvent) => {
   const { request } = event;
   if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
-  if (request.url.endsWith(SETTINGS)) event.respondWith(settingsFirstFromNetwork(request));
+  if (request.url.endsWith(SETTINGS)) event.respondWith(settingsKeptFirst(event));
   else event.respondWith(fromCache(request));
 });
