@@ -3,7 +3,7 @@ import { BAIXOU, BackgroundRefresh } from '../sync/background';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import { h, show } from './dom';
-import { frame, showFailure, type Frame } from './frame';
+import { frame, showFailure } from './frame';
 import { setHtml } from './html';
 import type { ScreenEnv, ScreenFactory } from './screen';
 
@@ -56,27 +56,31 @@ export const Instituicoes: ScreenFactory = (env) => {
     env.open('Instituicao');
   });
 
-  const Inicio = () => {
-    show(f.loader, true);
-    openTarvioDb(env.ctx.open).transaction(
-      (tx) => tx.executeSql(INSTIT.readList, [], (_t, rs) => querySuccess(f, rs.rows)),
-      env.live((e) => showFailure(f, e.code)),
-      startBackgroundRefresh,
-    );
-  };
-
-  const querySuccess = env.live((frameOf: Frame, rows: SqlRow[]) => {
+  const querySuccess = env.live((rows: SqlRow[]) => {
     retorno.replaceChildren(
       ...(rows.length > 0
         ? rows.map((row) => entry(row, picture))
         : [h('p', { class: 'vazio' }, 'Nenhuma instituição disponível no momento.')]),
     );
-    show(frameOf.loader, false);
+    show(f.loader, false);
   });
 
-  // Once per run, after the list is drawn, so that it never holds up the screen.
-  const startBackgroundRefresh = () => {
+  // Once per run, after the list is drawn (or has failed), so that it never holds it up; a
+  // refresh may well mend what the read could not show.
+  const startBackgroundRefresh = env.live(() => {
     if (env.ctx.runStore.get(BAIXOU) === undefined) new BackgroundRefresh(env.ctx).BaixarInternet();
+  });
+
+  const Inicio = () => {
+    show(f.loader, true);
+    openTarvioDb(env.ctx.open).transaction(
+      (tx) => tx.executeSql(INSTIT.readList, [], (_t, rs) => querySuccess(rs.rows)),
+      (e) => {
+        env.live(showFailure)(f, e.code);
+        startBackgroundRefresh();
+      },
+      startBackgroundRefresh,
+    );
   };
 
   f.loader.addEventListener('click', () => Inicio());

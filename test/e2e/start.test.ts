@@ -283,6 +283,24 @@ describe('the list', () => {
     await page.waitForSelector('[data-screen="Instituicoes"]');
   });
 
+  it('a list that cannot be read shows the failure display, and the refresh still mends it', async () => {
+    await sqlConsole(context, app.url, [
+      ['CREATE TABLE INSTIT (id)'],
+      ['INSERT INTO INSTIT VALUES (1)'],
+    ]);
+    const page = await openApp(context, app.url, 'Instituicoes');
+    await until(async () => (await text(page, 'lblTxInfo')) !== '');
+    expect(await text(page, 'lblTxInfo')).toBe('Error processing SQL: 1');
+    expect(await text(page, 'erro')).toBe('Erro ao carregar');
+    expect(await page.locator('#loader').isVisible()).toBe(true);
+    await until(() => api('/api/agradece').length === 1);
+    await page.locator('#ocupado').waitFor({ state: 'hidden' });
+    await page.locator('#loader').click();
+    await page.locator('.entrada').nth(5).waitFor();
+    // Once shown, the banner stays until the screen is left.
+    expect(await page.locator('#erro').isVisible()).toBe(true);
+  });
+
   it('a tap on loader runs the start again and replaces the entries', async () => {
     const page = await firstStart();
     await page.evaluate(() => {
