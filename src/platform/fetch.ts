@@ -1,19 +1,35 @@
 import type { FileDownloader, HttpClient } from './http';
 import type { ImageStore } from './images';
 
+/**
+ * Runs `work` with a signal that aborts after `ms`; the timer is cleared as soon as the work
+ * ends, so a long queue of quick requests leaves no pending timers behind.
+ */
+async function withTimeout<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    return await work(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The HTTP client over `fetch`, in the browser as in Node. */
 export const fetchHttpClient: HttpClient = {
-  async request(req) {
-    const reply = await fetch(req.url, {
-      method: req.method,
-      headers: req.headers,
-      signal: AbortSignal.timeout(req.timeoutMs),
-      cache: 'no-store',
-      // No cookies, and never the browser's own login prompt on a 401.
-      credentials: 'omit',
+  request(req) {
+    return withTimeout(req.timeoutMs, async (signal) => {
+      const reply = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        signal,
+        cache: 'no-store',
+        // No cookies, and never the browser's own login prompt on a 401.
+        credentials: 'omit',
+      });
+      const body = new Uint8Array(await reply.arrayBuffer());
+      return { status: reply.status, contentType: reply.headers.get('content-type') ?? '', body };
     });
-    const body = new Uint8Array(await reply.arrayBuffer());
-    return { status: reply.status, contentType: reply.headers.get('content-type') ?? '', body };
   },
 };
 
@@ -21,13 +37,16 @@ export const fetchHttpClient: HttpClient = {
 export function fetchDownloader(store: ImageStore): FileDownloader {
   return {
     async download(url, [header, value], name, timeoutMs) {
-      const reply = await fetch(url, {
-        headers: { [header]: value },
-        signal: AbortSignal.timeout(timeoutMs),
-        credentials: 'omit',
+      const bytes = await withTimeout(timeoutMs, async (signal) => {
+        const reply = await fetch(url, {
+          headers: { [header]: value },
+          signal,
+          credentials: 'omit',
+        });
+        if (reply.status < 200 || reply.status > 299) throw new Error(`status ${reply.status}`);
+        return new Uint8Array(await reply.arrayBuffer());
       });
-      if (reply.status < 200 || reply.status > 299) throw new Error(`status ${reply.status}`);
-      await store.write(name, new Uint8Array(await reply.arrayBuffer()));
+      await store.write(name, bytes);
     },
   };
 }
