@@ -1,17 +1,16 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStandin } from '../standin/index';
+import { listen, type Loopback } from '../test/loopback';
 import { CSP, startAppServer, type AppServer } from './app-server';
 import { configFromEnv } from './config';
 
 let dist: string;
 let embedded: AppServer;
 let forwarding: AppServer;
-let upstream: Server;
+let upstream: Loopback;
 let upstreamBase: string;
 
 beforeAll(async () => {
@@ -21,11 +20,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'a-123.js'), 'export {}');
   embedded = await startAppServer({ ...configFromEnv({}), port: 0 }, dist);
   const service = createStandin({ serviceKey: 'k', imageUser: 'u', imagePassword: 'p' });
-  upstream = createServer((req, res) => {
+  upstream = await listen((req, res) => {
     if (!service.handle(req, res)) res.writeHead(404).end();
   });
-  await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
-  upstreamBase = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  upstreamBase = upstream.base;
   const env = {
     SERVICE_BASE_ADDRESS: upstreamBase,
     SERVICE_KEY: 'k',
@@ -38,7 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await embedded?.close();
   await forwarding?.close();
-  upstream?.closeAllConnections();
   upstream?.close();
   rmSync(dist, { recursive: true, force: true });
 });

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startAppServer, type AppServer } from '../server/app-server';
 import { configFromEnv } from '../server/config';
 import type { Standin } from '../standin/index';
@@ -47,6 +48,20 @@ export async function appServer(): Promise<AppServer & { standin: Standin }> {
   );
   if (!server.standin) throw new Error('the stand-in is not embedded');
   return server as AppServer & { standin: Standin };
+}
+
+/** One browser and one app server for a test file: started before its tests, closed after. */
+export function useBrowserAndApp(): { browser: Browser; app: AppServer & { standin: Standin } } {
+  const fixture = {} as { browser: Browser; app: AppServer & { standin: Standin } };
+  beforeAll(async () => {
+    fixture.browser = await launch();
+    fixture.app = await appServer();
+  });
+  afterAll(async () => {
+    await fixture.browser?.close();
+    await fixture.app?.close();
+  });
+  return fixture;
 }
 
 export async function phoneContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {

@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStandin } from '../standin/index';
+import { listen, testSettings } from './loopback';
 import type { AppContext } from '../src/context';
 import { Gate } from '../src/gate';
 import { fetchDownloader, fetchHttpClient } from '../src/platform/fetch';
@@ -16,7 +15,6 @@ import type { SqlRow, SqlValue } from '../src/platform/sql';
 import { MemoryRunStore } from '../src/platform/runstore';
 import { ServiceClient } from '../src/service/client';
 import { ImageService } from '../src/service/images';
-import type { Settings } from '../src/settings';
 import { databaseOpener, openTarvioDb } from '../src/store/tarviodb';
 import type { TransactionRunner } from '../src/store/transaction';
 
@@ -26,20 +24,12 @@ import type { TransactionRunner } from '../src/store/transaction';
  */
 export async function harness() {
   const standin = createStandin({ serviceKey: '1', imageUser: 'tarvio', imagePassword: 'imagens' });
-  const server = createServer((req, res) => {
+  const server = await listen((req, res) => {
     if (!standin.handle(req, res)) res.writeHead(404).end();
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { base } = server;
   const dir = mkdtempSync(join(tmpdir(), 'tarvio-'));
-  const settings: Settings = {
-    serviceBaseAddress: base,
-    imageBaseAddress: base,
-    serviceKey: '1',
-    imageCredentials: { user: 'tarvio', password: 'imagens' },
-    pushSenderId: '123456789012',
-    requestTimeoutMs: 3000,
-  };
+  const settings = testSettings(base, { requestTimeoutMs: 3000 });
   const engine = nodeSqlEngine(join(dir, 'tarviodb.sqlite'));
   const gate = new Gate(nodeClock);
   const imageStore = folderImageStore(join(dir, 'imagens'));
@@ -85,7 +75,6 @@ export async function harness() {
   const close = async () => {
     await settle();
     await engine.close();
-    server.closeAllConnections();
     server.close();
     rmSync(dir, { recursive: true, force: true });
   };

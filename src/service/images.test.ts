@@ -1,9 +1,8 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { listen, testSettings, type Loopback } from '../../test/loopback';
 import { Gate } from '../gate';
 import { fetchDownloader } from '../platform/fetch';
 import { imagePath } from '../platform/images';
@@ -31,13 +30,13 @@ describe('image path rule', () => {
 });
 
 describe('image download', () => {
-  let server: Server;
+  let server: Loopback;
   let base: string;
   let dir: string;
   const requests: { url: string; auth: string | undefined; headers: string[] }[] = [];
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
+    server = await listen((req, res) => {
       requests.push({
         url: req.url ?? '',
         auth: req.headers.authorization,
@@ -49,13 +48,9 @@ describe('image download', () => {
         30,
       );
     });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = server.base;
   });
-  afterAll(() => {
-    server.closeAllConnections();
-    server.close();
-  });
+  afterAll(() => server.close());
   beforeEach(() => {
     requests.length = 0;
     dir = mkdtempSync(join(tmpdir(), 'imagens-'));
@@ -65,14 +60,7 @@ describe('image download', () => {
   function service() {
     const store = folderImageStore(dir);
     const gate = new Gate(nodeClock);
-    const settings = {
-      serviceBaseAddress: base,
-      imageBaseAddress: base,
-      serviceKey: '1',
-      imageCredentials: { user: 'tarvio', password: 'imagens' },
-      pushSenderId: '',
-      requestTimeoutMs: 5000,
-    };
+    const settings = testSettings(base);
     return new ImageService(store, fetchDownloader(store), gate, settings);
   }
 

@@ -1,10 +1,9 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { listen, testSettings, type Loopback } from '../../test/loopback';
 import { Gate } from '../gate';
 import { nodeClock } from '../platform/node/clock';
 import { fetchHttpClient } from '../platform/fetch';
-import type { Settings } from '../settings';
 import { basicAuthorization, encodeFieldValue, imageAddress, serviceAddress } from './address';
 import { ServiceClient } from './client';
 import { decodeReply, isDelivered } from './reply';
@@ -103,13 +102,13 @@ describe('reply decoding', () => {
 });
 
 describe('service client over HTTP', () => {
-  let server: Server;
+  let server: Loopback;
   let base: string;
   const seen: { method: string; url: string; body: string }[] = [];
   let answer: (req: IncomingMessage) => { status: number; type: string; body: string } | 'hang';
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
+    server = await listen((req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
@@ -119,29 +118,20 @@ describe('service client over HTTP', () => {
         res.writeHead(a.status, { 'content-type': a.type }).end(a.body);
       });
     });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = server.base;
   });
-  afterAll(() => {
-    server.closeAllConnections();
-    server.close();
-  });
+  afterAll(() => server.close());
   beforeEach(() => {
     seen.length = 0;
     answer = () => ({ status: 200, type: 'application/json; charset=utf-8', body: '"Ok"' });
   });
 
-  const client = (timeoutMs = 5000) => {
-    const settings: Settings = {
-      serviceBaseAddress: base,
-      imageBaseAddress: base,
-      serviceKey: 'k',
-      imageCredentials: { user: 'u', password: 'p' },
-      pushSenderId: '123456789012',
-      requestTimeoutMs: timeoutMs,
-    };
-    return new ServiceClient(fetchHttpClient, new Gate(nodeClock), settings);
-  };
+  const client = (timeoutMs = 5000) =>
+    new ServiceClient(
+      fetchHttpClient,
+      new Gate(nodeClock),
+      testSettings(base, { serviceKey: 'k', requestTimeoutMs: timeoutMs }),
+    );
 
   it('sends every request as a POST with no body and its fields in order', async () => {
     const c = client();
@@ -185,14 +175,11 @@ describe('service client over HTTP', () => {
   });
 
   it('gives "erro" when the connection is refused', async () => {
-    const c = new ServiceClient(fetchHttpClient, new Gate(nodeClock), {
-      serviceBaseAddress: 'http://127.0.0.1:1',
-      imageBaseAddress: '',
-      serviceKey: 'k',
-      imageCredentials: { user: '', password: '' },
-      pushSenderId: '',
-      requestTimeoutMs: 2000,
-    });
+    const c = new ServiceClient(
+      fetchHttpClient,
+      new Gate(nodeClock),
+      testSettings('http://127.0.0.1:1', { requestTimeoutMs: 2000 }),
+    );
     expect(await c.catalogue()).toBe('erro');
   });
 });

@@ -1,22 +1,16 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transactionContract } from '../../src/store/transaction.contract';
+import { startAppServer, type AppServer } from '../../server/app-server';
+import { configFromEnv } from '../../server/config';
 import { launch } from '../browser';
 
 const OUT = resolve('.tmp/contract');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
 
 let browser: Browser;
-let server: Server;
+let server: AppServer;
 let results: { name: string; error: string | null }[] = [];
 
 beforeAll(async () => {
@@ -33,17 +27,11 @@ beforeAll(async () => {
     },
     worker: { format: 'es' },
   });
-  server = createServer((req, res) => {
-    const file = join(OUT, normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')));
-    if (!file.startsWith(OUT) || !existsSync(file) || !statSync(file).isFile())
-      return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  // The app's own server serves the page, with the same headers the app gets.
+  server = await startAppServer({ ...configFromEnv({}), port: 0 }, OUT);
   browser = await launch();
   const page = await (await browser.newContext()).newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/contract.html`);
+  await page.goto(`${server.url}contract.html`);
   const handle = await page.waitForFunction(
     () => (window as unknown as { contractResults?: unknown }).contractResults,
     null,
@@ -56,7 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
+  await server?.close();
 });
 
 describe('transaction runner on SQLite in its Worker', () => {

@@ -1,24 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appServer, launch, openApp, phoneContext } from '../browser';
+import { describe, expect, it } from 'vitest';
+import { openApp, phoneContext, useBrowserAndApp } from '../browser';
 import { hostilePayloads } from '../corpus';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof appServer>>;
-
-beforeAll(async () => {
-  browser = await launch();
-  app = await appServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fx = useBrowserAndApp();
 
 describe('hostile names from the service', () => {
   it('renders markup, runs nothing, and leaves no active content in the list', async () => {
     const payloads = await hostilePayloads();
-    app.standin.setData({
+    fx.app.standin.setData({
       instituicoes: [
         {
           Id: 1,
@@ -30,7 +19,7 @@ describe('hostile names from the service', () => {
         ...payloads.map((p, i) => ({ Id: i + 2, Nome: p, Logo: '', Img: '', ImgAgredece: '' })),
       ],
     });
-    const context = await phoneContext(browser);
+    const context = await phoneContext(fx.browser);
     await context.addInitScript(() => {
       const ran: string[] = [];
       (window as unknown as { __ran: string[] }).__ran = ran;
@@ -39,7 +28,7 @@ describe('hostile names from the service', () => {
       }
     });
     const foreign: string[] = [];
-    const origin = new URL(app.url).origin;
+    const origin = new URL(fx.app.url).origin;
     context.on('request', (r) => {
       if (
         !r.url().startsWith(origin) &&
@@ -49,7 +38,7 @@ describe('hostile names from the service', () => {
         foreign.push(r.url());
     });
     await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
-    const page = await openApp(context, app.url, 'Instituicoes');
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
     const navigations: string[] = [];
     page.on('framenavigated', (f) => navigations.push(f.url()));
     await page.locator('.entrada').nth(payloads.length).waitFor({ timeout: 30000 });

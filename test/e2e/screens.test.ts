@@ -1,19 +1,11 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appServer, launch, openApp, PHONE, phoneContext, SMALL_PHONE } from '../browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openApp, PHONE, phoneContext, SMALL_PHONE, useBrowserAndApp } from '../browser';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof appServer>>;
+const fx = useBrowserAndApp();
 
-beforeAll(async () => {
-  browser = await launch();
-  app = await appServer();
+beforeAll(() => {
   mkdirSync('test-results', { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 describe.each([
@@ -21,10 +13,10 @@ describe.each([
   ['412x915', PHONE],
 ])('on a %s phone', (size, viewport) => {
   it('the start and list screens fit the width and keep the top bar in place', async () => {
-    app.standin.reset();
-    app.standin.addHook({ path: '/api/instituicao', delayMs: 1500, times: 1 });
-    const context = await phoneContext(browser, viewport);
-    const page = await openApp(context, app.url, 'index');
+    fx.app.standin.reset();
+    fx.app.standin.addHook({ path: '/api/instituicao', delayMs: 1500, times: 1 });
+    const context = await phoneContext(fx.browser, viewport);
+    const page = await openApp(context, fx.app.url, 'index');
     await page.screenshot({ path: `test-results/index-${size}.png` });
     await page.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
     await page.locator('.entrada img[src]').first().waitFor();

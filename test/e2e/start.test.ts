@@ -1,27 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../../src/store/statements';
-import { appServer, launch, openApp, phoneContext, sqlConsole, until } from '../browser';
+import { openApp, phoneContext, sqlConsole, until, useBrowserAndApp } from '../browser';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof appServer>>;
+const fx = useBrowserAndApp();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  browser = await launch();
-  app = await appServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 beforeEach(async () => {
-  app.standin.reset();
-  context = await phoneContext(browser);
+  fx.app.standin.reset();
+  context = await phoneContext(fx.browser);
 });
 afterEach(() => context.close());
 
-const api = (path: string) => app.standin.requests().filter((r) => r.url.startsWith(path));
+const api = (path: string) => fx.app.standin.requests().filter((r) => r.url.startsWith(path));
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
 /** Waits until the background refresh is over: no request under way, nothing left to ask. */
@@ -31,7 +22,7 @@ async function idle(page: Page) {
 }
 
 async function firstStart(): Promise<Page> {
-  const page = await openApp(context, app.url, 'Instituicoes');
+  const page = await openApp(context, fx.app.url, 'Instituicoes');
   await page.locator('.entrada').first().waitFor();
   await idle(page);
   return page;
@@ -39,7 +30,7 @@ async function firstStart(): Promise<Page> {
 
 describe('first start', () => {
   it('loads the catalogue, downloads the pictures, then opens the list', async () => {
-    const page = await openApp(context, app.url, 'index');
+    const page = await openApp(context, fx.app.url, 'index');
     expect(await text(page, 'Titulo')).toBe('Tarvio App');
     await expect(page.locator('#loader img').getAttribute('src')).resolves.toBe('img/ring-alt.gif');
     await page.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
@@ -75,8 +66,8 @@ describe('first start', () => {
   });
 
   it('opens an empty catalogue as an empty list', async () => {
-    app.standin.setData({ instituicoes: [] });
-    const page = await openApp(context, app.url, 'Instituicoes');
+    fx.app.standin.setData({ instituicoes: [] });
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
     await page.locator('.vazio').waitFor();
     expect(await page.locator('.entrada').count()).toBe(0);
   });
@@ -89,7 +80,7 @@ describe('first start', () => {
     ],
   ])('with %s shows failure A and sends nothing', async (_what, script) => {
     await context.addInitScript(script);
-    const page = await openApp(context, app.url, 'index');
+    const page = await openApp(context, fx.app.url, 'index');
     await until(async () => (await text(page, 'lblTxInfo')) !== '');
     expect(await text(page, 'lblTxInfo')).toBe('Erro. Conexão com a internet é necessária.');
     expect(await text(page, 'erro')).toBe('Reinicie o aplicativo');
@@ -99,19 +90,19 @@ describe('first start', () => {
   });
 
   it('shows failure A when the catalogue request fails', async () => {
-    app.standin.addHook({ path: '/api/instituicao', status: 500, reply: 'falhou' });
-    const page = await openApp(context, app.url, 'index');
+    fx.app.standin.addHook({ path: '/api/instituicao', status: 500, reply: 'falhou' });
+    const page = await openApp(context, fx.app.url, 'index');
     await until(async () => (await text(page, 'lblTxInfo')) !== '');
     expect(await text(page, 'lblTxInfo')).toBe('Erro. Conexão com a internet é necessária.');
   });
 
   it('shows failure B with the code when the catalogue is not JSON', async () => {
-    app.standin.addHook({
+    fx.app.standin.addHook({
       path: '/api/instituicao',
       reply: '<html><body>Erro</body></html>',
       contentType: 'text/html',
     });
-    const page = await openApp(context, app.url, 'index');
+    const page = await openApp(context, fx.app.url, 'index');
     await until(async () => (await text(page, 'lblTxInfo')) !== '');
     expect(await text(page, 'lblTxInfo')).toMatch(
       /^Erro\. Conexão com a internet é necessária\. 0 \S/,
@@ -123,23 +114,23 @@ describe('first start', () => {
 
   it('shows failure B with the database code for a duplicate Id, and stores names exactly', async () => {
     const nome = `Lar "Bom" d'Ajuda <b>x</b>'); DROP TABLE INSTIT;--`;
-    app.standin.setData({
+    fx.app.standin.setData({
       instituicoes: [
         { Id: 1, Nome: nome, Logo: '', Img: '', ImgAgredece: '' },
         { Id: 1, Nome: 'repetida', Logo: '', Img: '', ImgAgredece: '' },
       ],
     });
-    const page = await openApp(context, app.url, 'index');
+    const page = await openApp(context, fx.app.url, 'index');
     await until(async () => (await text(page, 'lblTxInfo')) !== '');
     expect(await text(page, 'lblTxInfo')).toMatch(
       /^Erro\. Conexão com a internet é necessária\. 19 UNIQUE/,
     );
     await page.close();
-    app.standin.setData({
+    fx.app.standin.setData({
       instituicoes: [{ Id: 7, Nome: nome, Logo: '', Img: '', ImgAgredece: '' }],
     });
-    await openApp(context, app.url, 'Instituicoes').then((p) => p.close());
-    const [rows] = await sqlConsole(context, app.url, [
+    await openApp(context, fx.app.url, 'Instituicoes').then((p) => p.close());
+    const [rows] = await sqlConsole(context, fx.app.url, [
       ['SELECT typeof(id) AS t, nome FROM INSTIT'],
     ]);
     expect(rows).toEqual([{ t: 'integer', nome }]);
@@ -147,8 +138,8 @@ describe('first start', () => {
 
   it('swallows taps while a request is under way', async () => {
     // Both catalogue requests are slow: the first load's and the background refresh's.
-    app.standin.addHook({ path: '/api/instituicao', delayMs: 1500, times: 2 });
-    const page = await openApp(context, app.url, 'index');
+    fx.app.standin.addHook({ path: '/api/instituicao', delayMs: 1500, times: 2 });
+    const page = await openApp(context, fx.app.url, 'index');
     await page.locator('#ocupado').waitFor({ state: 'visible' });
     await page.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
     await page.locator('#ocupado').waitFor({ state: 'visible' });
@@ -167,15 +158,15 @@ describe('second start', () => {
       ['11.222.333/0001-81', '000123', '1232', '5/04/2015', '1'],
       ['11222333000181', '000999', '500', '6/04/2015', '2'],
     ];
-    await sqlConsole(context, app.url, [
+    await sqlConsole(context, fx.app.url, [
       [CUPOMTEMP.create],
       [CUPOMTEMP.insert, one],
       [CUPOMTEMP.insert, two],
       [CUPOMTEMP2.create],
       [CUPOMTEMP2.insert, ['5'.repeat(44), '990', '01/12/2026', '3']],
     ]);
-    app.standin.reset();
-    app.standin.setData({
+    fx.app.standin.reset();
+    fx.app.standin.setData({
       instituicoes: [
         ...[1, 2, 3].map((Id) => ({
           Id,
@@ -187,17 +178,17 @@ describe('second start', () => {
       ],
       help: [{ Id: 7, Titulo: 'Nova ajuda', DescricaoHtml: '<p>nova</p>', Img: 'ajuda-3.png' }],
     });
-    const page = await openApp(context, app.url, 'Instituicoes');
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
     await page.locator('.entrada').first().waitFor();
-    await until(() => app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
-    await until(() => app.standin.donations().length === 3);
+    await until(() => fx.app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
+    await until(() => fx.app.standin.donations().length === 3);
     await page.waitForTimeout(500);
     // The list on screen is not redrawn, and nothing is said.
     expect(await page.locator('.entrada').count()).toBe(6);
     expect(await text(page, 'lblTxInfo')).toBe('');
     expect(await page.locator('#erro').isHidden()).toBe(true);
     await page.close();
-    const [instit, queued, queued2, help] = await sqlConsole(context, app.url, [
+    const [instit, queued, queued2, help] = await sqlConsole(context, fx.app.url, [
       [INSTIT.readList],
       [CUPOMTEMP.readAll],
       [CUPOMTEMP2.readAll],
@@ -216,23 +207,23 @@ describe('second start', () => {
 
   it('a page killed during the refresh transaction leaves the previous catalogue and every queue row', async () => {
     await (await firstStart()).close();
-    await sqlConsole(context, app.url, [
+    await sqlConsole(context, fx.app.url, [
       [CUPOMTEMP.create],
       [CUPOMTEMP.insert, ['11222333000181', '000123', '1232', '5/04/2015', '1']],
     ]);
-    app.standin.reset();
-    app.standin.setData({
+    fx.app.standin.reset();
+    fx.app.standin.setData({
       instituicoes: [{ Id: 1, Nome: 'Só esta', Logo: '', Img: '', ImgAgredece: '' }],
     });
-    app.standin.addHook({ path: '/api/agradece', hang: true });
-    const page = await openApp(context, app.url, 'Instituicoes');
+    fx.app.standin.addHook({ path: '/api/agradece', hang: true });
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
     // By now the new catalogue is written and the receipt deleted, inside the open transaction.
-    await until(() => app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
-    expect(app.standin.donations().map((d) => d.reply)).toEqual(['Ok']);
+    await until(() => fx.app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
+    expect(fx.app.standin.donations().map((d) => d.reply)).toEqual(['Ok']);
     // Closing the page ends its Worker mid-transaction: nothing is committed.
     await page.close({ runBeforeUnload: false });
-    app.standin.reset();
-    const [instit, queued] = await sqlConsole(context, app.url, [
+    fx.app.standin.reset();
+    const [instit, queued] = await sqlConsole(context, fx.app.url, [
       [INSTIT.readIds],
       [CUPOMTEMP.readAll],
     ]);
@@ -245,7 +236,7 @@ describe('reload', () => {
   it('opening while a closing page still holds the database waits for it and keeps every row', async () => {
     const page = await firstStart();
     // The console's Worker tries while the app still holds the files, then gets them.
-    const reading = sqlConsole(context, app.url, [[INSTIT.readIds]]);
+    const reading = sqlConsole(context, fx.app.url, [[INSTIT.readIds]]);
     await new Promise((r) => setTimeout(r, 1000));
     await page.close();
     const [rows] = await reading;
@@ -259,11 +250,11 @@ describe('offline', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await until(() => page.evaluate(() => navigator.serviceWorker.controller !== null));
     await context.setOffline(true);
-    const requestsBefore = app.standin.requests().length;
+    const requestsBefore = fx.app.standin.requests().length;
     await page.reload();
     await page.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
     await page.locator('.entrada').nth(5).waitFor();
-    expect(app.standin.requests().length).toBe(requestsBefore);
+    expect(fx.app.standin.requests().length).toBe(requestsBefore);
   });
 });
 
@@ -284,11 +275,11 @@ describe('the list', () => {
   });
 
   it('a list that cannot be read shows the failure display, and the refresh still mends it', async () => {
-    await sqlConsole(context, app.url, [
+    await sqlConsole(context, fx.app.url, [
       ['CREATE TABLE INSTIT (id)'],
       ['INSERT INTO INSTIT VALUES (1)'],
     ]);
-    const page = await openApp(context, app.url, 'Instituicoes');
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
     await until(async () => (await text(page, 'lblTxInfo')) !== '');
     expect(await text(page, 'lblTxInfo')).toBe('Error processing SQL: 1');
     expect(await text(page, 'erro')).toBe('Erro ao carregar');
@@ -326,7 +317,7 @@ describe('the list', () => {
   it('a second tab says the app is already open', async () => {
     await firstStart();
     const second = await context.newPage();
-    await second.goto(app.url);
+    await second.goto(fx.app.url);
     await second.locator('.parado').waitFor();
     expect(await second.locator('.parado').innerText()).toBe(
       'O aplicativo já está aberto em outra aba.',
