@@ -10,7 +10,7 @@ function shippedPictures(): Plugin {
     name: 'shipped-pictures',
     apply: 'build',
     closeBundle() {
-      cpSync(SHIPPED, `dist/${SHIPPED}`, { recursive: true });
+      cpSync(SHIPPED, `${process.env.TARVIO_DIST ?? 'dist'}/${SHIPPED}`, { recursive: true });
     },
   };
 }
@@ -40,7 +40,7 @@ export default defineConfig({
   plugins: [shippedPictures(), offlineShell()],
   build: {
     target: 'es2022',
-    outDir: 'dist',
+    outDir: process.env.TARVIO_DIST ?? 'dist',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     rollupOptions: {

@@ -39,12 +39,15 @@ export async function launch(): Promise<Browser> {
 export const PHONE = { width: 412, height: 915 };
 export const SMALL_PHONE = { width: 360, height: 640 };
 
+/** The built app's folder; `TARVIO_DIST` lets a second build be tested beside the first. */
+export const DIST = process.env.TARVIO_DIST ?? 'dist';
+
 /** The built app and the stand-in, on a free loopback port. */
 export async function appServer(): Promise<AppServer & { standin: Standin }> {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
   const server = await startAppServer(
     { ...configFromEnv({}), port: 0, requestTimeoutMs: 5000 },
-    'dist',
+    DIST,
   );
   if (!server.standin) throw new Error('the stand-in is not embedded');
   return server as AppServer & { standin: Standin };
@@ -87,7 +90,7 @@ export async function openApp(
 }
 
 const workerFile = () => {
-  const name = readdirSync('dist/assets').find((f) => /^sql-worker-.*\.js$/.test(f));
+  const name = readdirSync(join(DIST, 'assets')).find((f) => /^sql-worker-.*\.js$/.test(f));
   if (!name) throw new Error('no SQL worker in dist/assets');
   return `assets/${name}`;
 };
