@@ -12,6 +12,40 @@ const URL_ATTRIBUTES = [
   'background',
 ];
 
+/**
+ * Markup from the service must never act as part of the app: no form control may ask the shopper
+ * for anything inside our screens, no dialog or popover may lay itself over them, and no class
+ * may borrow the app's own look or layout (a `class="ocupado"` would cover the whole screen).
+ */
+const FORBID_TAGS = [
+  'style',
+  'form',
+  'base',
+  'meta',
+  'link',
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'textarea',
+  'datalist',
+  'output',
+  'dialog',
+];
+/** Controls go with everything in them: loose option texts or a button's label mean nothing. */
+const FORBID_CONTENTS = ['button', 'select', 'textarea', 'datalist', 'output', 'dialog'];
+const FORBID_ATTR = [
+  'action',
+  'formaction',
+  'class',
+  'style',
+  'popover',
+  'popovertarget',
+  'autofocus',
+  'tabindex',
+];
+
 function safeAddress(value: string): boolean {
   try {
     const url = new URL(value, document.baseURI);
@@ -26,29 +60,54 @@ purify.addHook('afterSanitizeAttributes', (node) => {
     const value = node.getAttribute(name);
     if (value !== null && !safeAddress(value)) node.removeAttribute(name);
   }
-  // A link in a description must not take the shopper out of the app's page.
+  // A link in a description must not take the shopper out of the app's page, nor tell the site
+  // where they came from.
   if (node.tagName === 'A' && node.hasAttribute('href')) {
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');
   }
+  if (node.hasAttribute('src')) node.setAttribute('referrerpolicy', 'no-referrer');
 });
+
+/** Sanitises a fragment into nodes; nothing in it can run or act as the app's own markup. */
+export function sanitise(fragment: string): DocumentFragment {
+  return purify.sanitize(fragment, {
+    RETURN_DOM_FRAGMENT: true,
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ADD_FORBID_CONTENTS: FORBID_CONTENTS,
+    // Ids from the service must never clash with the screen's own element ids.
+    SANITIZE_NAMED_PROPS: true,
+  });
+}
 
 /**
  * Puts an HTML fragment from the service (or one of the app's own texts) as the element's whole
- * content: markup is rendered, character references show as characters, nothing in it runs.
+ * content: markup is rendered, character references show as characters, nothing in it runs, and
+ * nothing in it reaches outside the element's box.
  */
 export function setHtml(el: Element, fragment: string): void {
+  el.classList.add('fragmento');
   // Without markup or character references a fragment is its own text: no parse needed.
   if (!/[<&]/.test(fragment)) {
     el.textContent = fragment;
     return;
   }
-  const clean = purify.sanitize(fragment, {
-    RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS: ['style', 'form', 'base', 'meta', 'link'],
-    FORBID_ATTR: ['action', 'formaction'],
-    // Ids from the service must never clash with the screen's own element ids.
-    SANITIZE_NAMED_PROPS: true,
-  });
-  el.replaceChildren(clean ?? '');
+  el.replaceChildren(sanitise(fragment));
+}
+
+// A document without a browsing context: parsing in it fetches nothing and runs nothing.
+let inert: Document | null = null;
+
+/**
+ * The text of a stored description parsed as an HTML fragment: character references become their
+ * characters, tags and comments go, the text of every element stays (script and style included).
+ * The result is markup again when the description wrote its markup with references.
+ */
+export function htmlDecode(text: string | null | undefined): string {
+  if (!text) return '';
+  inert ??= document.implementation.createHTMLDocument('');
+  const box = inert.createElement('div');
+  box.innerHTML = text;
+  return box.textContent ?? '';
 }

@@ -1,0 +1,126 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppServer } from '../../server/app-server';
+import { launch } from '../browser';
+import { servePage } from '../pages';
+
+let browser: Browser;
+let server: AppServer;
+let page: Page;
+const requests: string[] = [];
+
+beforeAll(async () => {
+  server = await servePage('html');
+  browser = await launch();
+  const context = await browser.newContext();
+  page = await context.newPage();
+  page.on('request', (r) => requests.push(r.url()));
+  await page.goto(`${server.url}html.html`);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const decode = (text: string) =>
+  page.evaluate(
+    (t) => (window as unknown as { htmlDecode(t: string): string }).htmlDecode(t),
+    text,
+  );
+
+/** What a fragment becomes on screen: the element's markup after sanitising. */
+const shown = (fragment: string) =>
+  page.evaluate((f) => {
+    const w = window as unknown as { setHtml(el: Element, f: string): void };
+    const el = document.getElementById('alvo') as HTMLElement;
+    w.setHtml(el, f);
+    return el.innerHTML;
+  }, fragment);
+
+describe('htmlDecode', () => {
+  it.each([
+    ['&lt;p&gt;Somos uma ONG&lt;/p&gt;', '<p>Somos uma ONG</p>'],
+    ['&lt;b&gt;Caf&amp;eacute;&lt;/b&gt;', '<b>Caf&eacute;</b>'],
+    ['<p>Texto <b>forte</b></p>', 'Texto forte'],
+    ['Arte &amp; Cultura', 'Arte & Cultura'],
+    ['&amp;amp;lt;b&amp;gt;'.replace('amp;amp;', 'amp;'), '&lt;b&gt;'],
+    ['', ''],
+  ])('the worked example %j', async (stored, decoded) => {
+    expect(await decode(stored)).toBe(decoded);
+  });
+
+  it.each([
+    ['named', 'Caf&eacute; &copy; &nbsp;!', 'Café © \u00a0!'],
+    ['named without a semicolon (legacy)', '&copy 2026 &amp co &lt', '© 2026 & co <'],
+    ['the longest legacy prefix', '&notit; &notin;', '¬it; ∉'],
+    ['an ampersand that starts no reference', 'a & b &foo; &#; &#x;', 'a & b &foo; &#; &#x;'],
+    ['decimal', '&#233; &#0233; &#233x', 'é é éx'],
+    ['hexadecimal', '&#xE9; &#XE9; &#xe9', 'é é é'],
+    ['windows-1252 remapping', '&#128; &#x96;', '€ –'],
+    ['out of range and NUL', '&#0; &#x110000; &#xD800;', '\ufffd \ufffd \ufffd'],
+    ['two-code-point named', '&NotEqualTilde;', '\u2242\u0338'],
+  ])('%s references', async (_name, stored, decoded) => {
+    expect(await decode(stored)).toBe(decoded);
+  });
+
+  it.each([
+    [
+      'script and style text stays as text',
+      '<script>var a = 1;</script><style>p{}</style>',
+      'var a = 1;p{}',
+    ],
+    ['comments go whole', 'a<!-- nada -->b', 'ab'],
+    ['line breaks and spaces stay', 'a\n  <i>b</i>\t c', 'a\n  b\t c'],
+    ['attributes go with their tags', '<a href="x" title="t">link</a>', 'link'],
+  ])('%s', async (_name, stored, decoded) => {
+    expect(await decode(stored)).toBe(decoded);
+  });
+
+  it('fetches nothing and runs nothing while decoding', async () => {
+    requests.length = 0;
+    await page.evaluate(() => Object.assign(window, { ran: false }));
+    const out = await decode(
+      `<img src="${server.url}naoexiste.png" onerror="window.ran = true"><script>window.ran = true</script>`,
+    );
+    expect(out).toBe('window.ran = true');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await page.evaluate(() => (window as unknown as { ran: boolean }).ran)).toBe(false);
+    expect(requests.filter((u) => u.includes('naoexiste'))).toEqual([]);
+  });
+});
+
+describe('what a screen shows of a service fragment', () => {
+  it.each([
+    ['class that would borrow the app’s look', '<div class="ocupado">x</div>', '<div>x</div>'],
+    [
+      'form controls',
+      '<p>CPF: <input placeholder="Digite seu CPF"><button>ok</button></p>',
+      '<p>CPF: </p>',
+    ],
+    ['select and textarea', '<select><option>1</option></select><textarea>t</textarea>x', 'x'],
+    ['a dialog laid over the screen', '<dialog open>oi</dialog>', ''],
+    [
+      'popovers and autofocus',
+      '<div popover id="p" autofocus tabindex="1">p</div>',
+      '<div id="user-content-p">p</div>',
+    ],
+    [
+      'ordinary markup',
+      '<p><b>forte</b> <i>it</i></p><ul><li>1</li></ul>',
+      '<p><b>forte</b> <i>it</i></p><ul><li>1</li></ul>',
+    ],
+    [
+      'a link opens outside and says nothing of where it came from',
+      '<a href="https://exemplo.org/">site</a>',
+      '<a href="https://exemplo.org/" target="_blank" rel="noopener noreferrer">site</a>',
+    ],
+    [
+      'a picture is asked for without a referrer',
+      '<img src="https://exemplo.org/a.png">',
+      '<img src="https://exemplo.org/a.png" referrerpolicy="no-referrer">',
+    ],
+  ])('%s', async (_name, fragment, expected) => {
+    expect(await shown(fragment)).toBe(expected);
+  });
+});

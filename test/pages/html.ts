@@ -1,0 +1,4 @@
+// Puts the app's decoding and sanitising within the test's reach, in a real browser.
+import { htmlDecode, setHtml } from '../../src/screens/html';
+
+Object.assign(window, { htmlDecode, setHtml, ready: true });
