@@ -1,0 +1,203 @@
+import type { ScanResult } from '../platform/scanner';
+
+/** The texts the shopper sees after a scan. */
+export const MSG = {
+  formato: 'Formato inválido',
+  formatoErro: 'Formato inválido.',
+  cpf: 'Este cupom contem cpf.',
+  data: 'Data do cupom fora do limite de doação.',
+  falha: 'Falha ao scanear :',
+} as const;
+
+/** What a reading leaves on the `Instituicao` screen for `Enviar`. */
+export interface ScanState {
+  hash: string;
+  /** The raw date field of a field-list code. */
+  data?: string;
+  valor?: string;
+  cpf?: string;
+  ano: string;
+  mes: string;
+  dia: string;
+}
+
+export type Reading =
+  /** `alert` with this one text, no title. */
+  | { outcome: 'alert'; text: string }
+  /** `errorAlert` titled "Erro"; `state` is what the reading had written by then. */
+  | { outcome: 'error'; text: string; state?: Partial<ScanState> }
+  /** Ready for `Enviar`. */
+  | { outcome: 'accepted'; state: ScanState }
+  /** An online code carries neither day nor value: the shopper must type them (`dia`, `valor` are ""). */
+  | { outcome: 'ask'; state: ScanState };
+
+/** Position of the first `part` in `text`, or -1. */
+export function Find(text: string, part: string): number {
+  return text.indexOf(part);
+}
+
+/** Characters from `from` up to, not including, `to`; ends are clamped to the text and swapped when reversed. */
+export function Cut(text: string, from: number, to: number): string {
+  // substring clamps both ends and swaps them just so.
+  return text.substring(from, to);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Whether a receipt of `mes`/`ano` may still be donated `today`: from the 20th only this month,
+ * before it this month or the last one. The year must be four digits: a plain number comparison
+ * would take "" for year 0 and let a short year through to the dd/mm/yyyy that is sent.
+ */
+export function inWindow(mes: string, ano: string, today: Date): boolean {
+  const d = today.getDate();
+  const m = today.getMonth() + 1;
+  const y = today.getFullYear();
+  const year = /^\d{4}$/.test(ano) ? Number(ano) : NaN;
+  const is = (month: number, yr: number) => mes === two(month) && year === yr;
+  if (d > 19) return is(m, y);
+  if (m === 1) return is(1, y) || is(12, y - 1);
+  return is(m, y) || is(m - 1, y);
+}
+
+/** The answer to a scanner that could not scan. */
+export function scannerFailure(error: string): Reading {
+  return { outcome: 'error', text: MSG.falha + error };
+}
+
+/** A code taken apart, before the CPF test and the date window. */
+interface Taken {
+  state: ScanState;
+  carriesCpf: boolean;
+  /** An online code: day and value must still be asked for. */
+  ask?: boolean;
+}
+
+const HEX = /^[0-9a-fA-F]$/;
+
+/** Two characters at a time; each gives the code of the hex digits at its start, 0 when there are none. */
+function decodeHex(hex: string): string {
+  let out = '';
+  for (let i = 0; i < hex.length; i += 2) {
+    const first = hex.charAt(i);
+    const second = hex.charAt(i + 1);
+    const digits = !HEX.test(first) ? '' : HEX.test(second) ? first + second : first;
+    out += String.fromCharCode(digits === '' ? 0 : parseInt(digits, 16));
+  }
+  return out;
+}
+
+/** The value of `name` (with its "=") up to the next "&" or the end, or undefined when absent. */
+function queryValue(text: string, name: string): string | undefined {
+  const at = Find(text, name);
+  if (at === -1) return undefined;
+  const from = at + name.length;
+  const end = text.indexOf('&', from);
+  return end === -1 ? text.slice(from) : text.slice(from, end);
+}
+
+/** An NFC-e address of the first QR codes; the windows and cut ends are kept as these codes are read. */
+function addressCode(text: string): Taken | null {
+  const hash = Cut(text, Find(text, 'chNFe=') + 6, Find(text, '&'));
+  const p = Find(text, 'vNF=');
+  const w = Cut(text, p, p + 20);
+  const valor = Cut(w, Find(w, 'vNF=') + 4, Find(w, '&'));
+  const q = Find(text, 'dhEmi=');
+  const x = Cut(text, q, q + 65);
+  const hex = Cut(x, Find(x, 'dhEmi=') + 6, Find(x, '&'));
+  if (hex === '') return null;
+  const decoded = decodeHex(hex);
+  // These codes name the consumer in cDest (CPF, CNPJ or foreign id) when the shopper gave one.
+  const cpf = queryValue(text, 'cDest=') ?? '';
+  return {
+    state: {
+      hash,
+      valor,
+      cpf,
+      ano: Cut(decoded, 0, 4),
+      mes: Cut(decoded, 5, 7),
+      dia: Cut(decoded, 8, 10),
+    },
+    carriesCpf: cpf !== '',
+  };
+}
+
+/** key|date|value|cpf|…; a missing CPF field is not an empty one. */
+function fieldList(text: string): Taken | null {
+  const [hash = '', data, valor, cpf] = text.split('|', 4);
+  if (data === undefined) return null;
+  return {
+    state: {
+      hash,
+      data,
+      valor,
+      cpf,
+      ano: Cut(data, 0, 4),
+      mes: Cut(data, 4, 6),
+      dia: Cut(data, 6, 8),
+    },
+    carriesCpf: cpf !== '',
+  };
+}
+
+/**
+ * "p=", an access key, and a field separator: the QR code of today's NFC-e (versions 2 and 3).
+ * Inside the key only the issuer's CNPJ may hold upper-case letters, and never in its last two places.
+ */
+const CURRENT = /p=\d{6}[0-9A-Z]{12}\d{26}(?:\||%7[Cc])/;
+/** A query parameter p with no readable key after it is a current code gone wrong, not a field list. */
+const P_PARAM = /[?&]p=/;
+const FIELD_SEPARATOR = /\||%7C/i;
+const DAY = /^\d{2}$/;
+const VALUE = /^\d+(?:[.,]\d+)?$/;
+
+/** Field counts of each form, by version. */
+const FORMS = new Map([
+  ['2', { online: 5, offline: 8 }],
+  ['3', { online: 3, offline: 8 }],
+]);
+
+function currentCode(text: string, from: number): Taken | null {
+  const rest = text.slice(from);
+  const end = rest.search(/[&#]/);
+  const fields = (end === -1 ? rest : rest.slice(0, end)).split(FIELD_SEPARATOR);
+  const [key = '', version = '', environment] = fields;
+  const form = FORMS.get(version);
+  if (!form || !environment) return null;
+  // The key's digits 3 to 6 are the year and month of issue.
+  const dated = { hash: key, cpf: '', ano: '20' + key.slice(2, 4), mes: key.slice(4, 6) };
+  if (fields.length === form.online) {
+    return { state: { ...dated, dia: '', valor: '' }, carriesCpf: false, ask: true };
+  }
+  if (fields.length !== form.offline) return null;
+  const [, , , dia = '', valor = '', docType = '', doc = ''] = fields;
+  if (!DAY.test(dia) || !VALUE.test(valor)) return null;
+  // An offline version 3 code names the consumer's document; a document without its type counts too.
+  const carriesCpf = version === '3' && (docType !== '' || doc !== '');
+  return { state: { ...dated, cpf: version === '3' ? doc : '', dia, valor }, carriesCpf };
+}
+
+function takeApart(text: string): Taken | null {
+  if (Find(text, 'chNFe=') !== -1) return addressCode(text);
+  const current = CURRENT.exec(text);
+  if (current) return currentCode(text, current.index + 2);
+  if (P_PARAM.test(text)) return null;
+  return fieldList(text);
+}
+
+/** Reads a scan's result; never throws: a text that cannot be taken apart is "Formato inválido.". */
+export function readScan(result: ScanResult, today: Date): Reading {
+  try {
+    if (result.cancelled || result.format !== 'QR_CODE') {
+      return { outcome: 'alert', text: MSG.formato };
+    }
+    const taken = takeApart(result.text);
+    if (!taken) return { outcome: 'error', text: MSG.formatoErro };
+    const { state } = taken;
+    if (taken.carriesCpf) return { outcome: 'error', text: MSG.cpf, state };
+    if (!inWindow(state.mes, state.ano, today)) return { outcome: 'error', text: MSG.data, state };
+    return taken.ask ? { outcome: 'ask', state } : { outcome: 'accepted', state };
+  } catch {
+    return { outcome: 'error', text: MSG.formatoErro };
+  }
+}
