@@ -4,11 +4,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { decodeGif, encodeGif } from './images/gif';
-import { PICTURES, RING_FILE } from './images/pictures';
-import { encodePng, readPngInfo } from './images/png';
-import { openRenderer } from './images/render';
-import { RING_FRAMES, RING_SIZE, ringFrames } from './images/ring';
+import sharp from 'sharp';
+import { encodeGif, encodeJpeg, encodePng } from './images/encode';
+import { PICTURES, RING_FILE, type Picture } from './images/pictures';
+import { openRenderer, type Renderer } from './images/render';
+import { RING_DELAY_MS, RING_FRAMES, RING_SIZE, ringFrames } from './images/ring';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,49 +19,51 @@ function write(file: string, bytes: Buffer): void {
   console.log(`${file.padEnd(36)} ${(bytes.length / 1024).toFixed(1).padStart(5)} KB`);
 }
 
+async function picture(renderer: Renderer, p: Picture): Promise<Buffer> {
+  const rgba = await renderer.svg(p.svg(), p.width, p.height);
+  const e = p.encoding;
+  const bytes =
+    e.format === 'png'
+      ? await encodePng(rgba, e.quality, e.colours)
+      : await encodeJpeg(rgba, e.quality);
+  const seen = await renderer.decodes(bytes, e.format === 'png' ? 'image/png' : 'image/jpeg');
+  if (seen.width !== p.width || seen.height !== p.height) {
+    throw new Error(`${p.file}: Chromium reads it as ${seen.width}x${seen.height}`);
+  }
+  return bytes;
+}
+
+async function ring(renderer: Renderer): Promise<Buffer> {
+  const frames = ringFrames();
+  const gif = await encodeGif(frames, RING_DELAY_MS);
+  // Every frame must come back as drawn (GIF keeps exact colours of a small palette, so
+  // only a merged near-twin may move a little), and Chromium must see the animation.
+  const back = await sharp(gif, { animated: true }).raw().toBuffer();
+  frames.forEach((f, i) => {
+    const got = back.subarray(i * f.data.length, (i + 1) * f.data.length);
+    for (let j = 0; j < f.data.length; j++) {
+      if (Math.abs((got[j] ?? 0) - (f.data[j] ?? 0)) > 8) {
+        throw new Error(`${RING_FILE}: frame ${i} does not decode back at byte ${j}`);
+      }
+    }
+  });
+  const seen = await renderer.decodes(gif, 'image/gif');
+  if (
+    seen.width !== RING_SIZE ||
+    seen.height !== RING_SIZE ||
+    seen.frames !== RING_FRAMES ||
+    seen.loops !== Infinity
+  ) {
+    throw new Error(`${RING_FILE}: Chromium reads ${JSON.stringify(seen)}`);
+  }
+  return gif;
+}
+
 async function main(): Promise<void> {
   const renderer = await openRenderer();
   try {
-    for (const p of PICTURES) {
-      const rgba = await renderer.svg(p.svg(), p.width, p.height);
-      const png = encodePng(rgba, p.colours);
-      const info = readPngInfo(png);
-      if (info.width !== p.width || info.height !== p.height)
-        throw new Error(`${p.file}: wrong size`);
-      const seen = await renderer.decodes(png, 'image/png');
-      if (seen.width !== p.width || seen.height !== p.height) {
-        throw new Error(`${p.file}: Chromium reads it as ${seen.width}x${seen.height}`);
-      }
-      write(p.file, png);
-    }
-
-    const ring = ringFrames();
-    const gif = encodeGif(
-      {
-        width: RING_SIZE,
-        height: RING_SIZE,
-        palette: ring.palette,
-        transparentIndex: ring.transparentIndex,
-      },
-      ring.frames,
-    );
-    // Our own reader must get every frame back exactly, and Chromium must see the animation.
-    const back = decodeGif(gif);
-    ring.frames.forEach((f, i) => {
-      if (!Buffer.from(back.frames[i]?.indices ?? []).equals(Buffer.from(f.indices))) {
-        throw new Error(`${RING_FILE}: frame ${i} does not decode back`);
-      }
-    });
-    const seen = await renderer.decodes(gif, 'image/gif');
-    if (
-      seen.width !== RING_SIZE ||
-      seen.height !== RING_SIZE ||
-      seen.frames !== RING_FRAMES ||
-      seen.loops !== Infinity
-    ) {
-      throw new Error(`${RING_FILE}: Chromium reads ${JSON.stringify(seen)}`);
-    }
-    write(RING_FILE, gif);
+    for (const p of PICTURES) write(p.file, await picture(renderer, p));
+    write(RING_FILE, await ring(renderer));
   } finally {
     await renderer.close();
   }

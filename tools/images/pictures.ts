@@ -1,36 +1,20 @@
 // Every picture the app and the stand-in service ship, as SVG source. Flat colours on
 // purpose: they survive palette reduction and keep the PNGs small.
-import { badge, emblem, HEART, INSTS, type Inst } from './emblems';
+import { badge, emblem, INSTS, type Inst } from './emblems';
+import { howToDonate } from './howto';
+import { fakeQr, FONT, heart, receipt, rng, svg, TEAL, TEAL_DARK } from './shapes';
 
-export const TEAL = '#0a7d6e';
-export const TEAL_DARK = '#075a50';
-const FONT = `font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="bold"`;
+/** Palette PNG at the quantiser's `quality` (0-100), or JPEG at its `quality`. */
+export type Encoding =
+  { format: 'png'; quality: number; colours?: number } | { format: 'jpeg'; quality: number };
 
 export interface Picture {
   file: string; // path from the repository root
   width: number;
   height: number;
-  colours: number; // palette size to aim for
+  encoding: Encoding;
   svg: () => string;
 }
-
-const svg = (w: number, h: number, body: string): string =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
-
-/** Same numbers on every run, so re-running the script changes no file. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const heart = (x: number, y: number, s: number, fill: string, rot = 0): string =>
-  `<path d="${HEART}" transform="translate(${x} ${y}) rotate(${rot}) scale(${s})" fill="${fill}"/>`;
 
 const cloud = (x: number, y: number, s: number): string =>
   `<g transform="translate(${x} ${y}) scale(${s})" fill="#fff">` +
@@ -54,74 +38,35 @@ const rays = (
   return `<path d="${d}" stroke="${colour}" stroke-width="${w}" stroke-linecap="round"/>`;
 };
 
-/** A white receipt with a torn (zigzag) foot, top-left at x,y. */
-function receipt(
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  lines: string,
-  teeth = 6,
-  shadow?: string,
-): string {
-  const step = w / teeth;
-  let d = `M${x} ${y}H${x + w}V${y + h}`;
-  for (let i = teeth - 1; i >= 0; i--) {
-    d += `L${(x + (i + 0.5) * step).toFixed(1)} ${y + h - step / 2}L${(x + i * step).toFixed(1)} ${y + h}`;
-  }
-  d += 'Z';
-  const rows = [0.16, 0.28, 0.4, 0.52]
-    .map((k, i) => {
-      const ly = (y + h * k).toFixed(1);
-      const x2 = x + w * (i % 2 ? 0.62 : 0.82);
-      return `M${x + w * 0.16} ${ly}H${x2.toFixed(1)}`;
-    })
-    .join('');
-  return (
-    (shadow ? `<path d="${d}" transform="translate(3 4)" fill="${shadow}"/>` : '') +
-    `<path d="${d}" fill="#fff"/>` +
-    `<path d="${rows}" stroke="${lines}" stroke-width="${Math.max(2, w / 22).toFixed(1)}" stroke-linecap="round"/>`
-  );
-}
-
-/** A made-up QR-like pattern (not a readable code) with the three corner squares. */
-function fakeQr(x: number, y: number, size: number, ink: string): string {
-  const n = 21;
-  const c = size / n;
-  const rand = rng(21);
-  const finder = (i: number, j: number): boolean =>
-    (i < 7 && j < 7) || (i >= n - 7 && j < 7) || (i < 7 && j >= n - 7);
-  let d = '';
-  for (let j = 0; j < n; j++) {
-    for (let i = 0; i < n; i++) {
-      if (finder(i, j) || rand() < 0.5) continue;
-      d += `M${(x + i * c).toFixed(1)} ${(y + j * c).toFixed(1)}h${c.toFixed(2)}v${c.toFixed(2)}h-${c.toFixed(2)}z`;
-    }
-  }
-  const eye = (i: number, j: number): string => {
-    const ex = x + i * c;
-    const ey = y + j * c;
-    return (
-      `<rect x="${ex + c / 2}" y="${ey + c / 2}" width="${6 * c}" height="${6 * c}" fill="none" stroke="${ink}" stroke-width="${c}"/>` +
-      `<rect x="${ex + 2 * c}" y="${ey + 2 * c}" width="${3 * c}" height="${3 * c}" fill="${ink}"/>`
-    );
-  };
-  return `<path d="${d}" fill="${ink}"/>${eye(0, 0)}${eye(n - 7, 0)}${eye(0, n - 7)}`;
-}
-
 const stepBadge = (n: number): string =>
   `<circle cx="36" cy="36" r="22" fill="${TEAL}"/>` +
   `<text x="36" y="45.5" font-size="27" text-anchor="middle" fill="#fff" ${FONT}>${n}</text>`;
 
 // ---- app pictures ----
 
-function appIcon(): string {
+// The app's emblem, a receipt with a heart, in a 96-unit box.
+const appEmblem = (): string => receipt(24, 12, 48, 70, '#a9d6cf', 6) + heart(48, 60, 0.36, TEAL);
+
+/** The app icon, drawn in 96 units and scaled to `size` pixels. */
+function appIcon(size: number): string {
   return svg(
-    96,
-    96,
-    `<rect width="96" height="96" rx="22" fill="${TEAL}"/>` +
-      receipt(24, 12, 48, 70, '#a9d6cf', 6) +
-      heart(48, 60, 0.36, TEAL),
+    size,
+    size,
+    `<rect width="96" height="96" rx="22" fill="${TEAL}"/>` + appEmblem(),
+    size / 96,
+  );
+}
+
+// For launchers that cut the icon to their own shape: the ground runs to the edges and the
+// emblem (about 42 units from its centre to a corner) is shrunk to sit inside the central
+// circle of 80%, radius 38.4 units, with a margin.
+function maskableIcon(size: number): string {
+  return svg(
+    size,
+    size,
+    `<rect width="96" height="96" fill="${TEAL}"/>` +
+      `<g transform="translate(48 48) scale(0.8) translate(-48 -47)">${appEmblem()}</g>`,
+    size / 96,
   );
 }
 
@@ -614,31 +559,50 @@ const COVERS: Record<Inst, () => string> = {
 
 const S = 'standin/images/';
 
+const png = (quality = 95): Encoding => ({ format: 'png', quality });
+
+// Quality 95 keeps edges within a shade of the drawing; 90 where 95 costs too many bytes.
 export const PICTURES: Picture[] = [
-  { file: 'img/iconem.png', width: 96, height: 96, colours: 64, svg: appIcon },
-  { file: 'img/voltar.png', width: 64, height: 64, colours: 32, svg: backArrow },
-  { file: 'img/help.png', width: 64, height: 64, colours: 32, svg: helpIcon },
+  { file: 'img/iconem.png', width: 96, height: 96, encoding: png(), svg: () => appIcon(96) },
+  { file: 'img/icon-192.png', width: 192, height: 192, encoding: png(), svg: () => appIcon(192) },
+  { file: 'img/icon-512.png', width: 512, height: 512, encoding: png(), svg: () => appIcon(512) },
+  {
+    file: 'img/icon-maskable-512.png',
+    width: 512,
+    height: 512,
+    encoding: png(),
+    svg: () => maskableIcon(512),
+  },
+  { file: 'img/voltar.png', width: 64, height: 64, encoding: png(), svg: backArrow },
+  { file: 'img/help.png', width: 64, height: 64, encoding: png(90), svg: helpIcon },
+  {
+    file: 'img/comodoar.jpg',
+    width: 720,
+    height: 1100,
+    encoding: { format: 'jpeg', quality: 42 }, // text is what it costs; this stays crisp
+    svg: howToDonate,
+  },
   ...(Object.keys(LOGO_FILES) as Inst[]).map((inst) => ({
     file: S + LOGO_FILES[inst],
     width: 180,
     height: 180,
-    colours: 64,
+    encoding: png(),
     svg: () => logo(inst),
   })),
   ...(Object.keys(COVERS) as Inst[]).map((inst) => ({
     file: `${S}capa-${inst}.png`,
     width: 720,
     height: 360,
-    colours: 128,
+    encoding: png(),
     svg: COVERS[inst],
   })),
-  { file: S + 'obrigado-sol.png', width: 720, height: 480, colours: 128, svg: thanksSol },
-  { file: S + 'obrigado-patas.png', width: 720, height: 480, colours: 128, svg: thanksPatas },
-  { file: S + 'ajuda-1.png', width: 360, height: 240, colours: 64, svg: help1 },
-  { file: S + 'ajuda-2.png', width: 360, height: 240, colours: 64, svg: help2 },
-  { file: S + 'ajuda-3.png', width: 360, height: 240, colours: 64, svg: help3 },
-  { file: S + 'agradece-1.png', width: 720, height: 480, colours: 128, svg: agradece1 },
-  { file: S + 'agradece-2.png', width: 720, height: 480, colours: 128, svg: agradece2 },
+  { file: S + 'obrigado-sol.png', width: 720, height: 480, encoding: png(), svg: thanksSol },
+  { file: S + 'obrigado-patas.png', width: 720, height: 480, encoding: png(), svg: thanksPatas },
+  { file: S + 'ajuda-1.png', width: 360, height: 240, encoding: png(), svg: help1 },
+  { file: S + 'ajuda-2.png', width: 360, height: 240, encoding: png(90), svg: help2 },
+  { file: S + 'ajuda-3.png', width: 360, height: 240, encoding: png(), svg: help3 },
+  { file: S + 'agradece-1.png', width: 720, height: 480, encoding: png(), svg: agradece1 },
+  { file: S + 'agradece-2.png', width: 720, height: 480, encoding: png(), svg: agradece2 },
 ];
 
 export const RING_FILE = 'img/ring-alt.gif';

@@ -1,7 +1,7 @@
 // Rasterises our SVG drawings in headless Chromium (the system one; no browser is
 // downloaded). Drawing through a canvas hands back straight RGBA, transparency included.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Rgba } from './png';
+import type { Rgba } from './encode';
 
 const ARGS = [
   '--headless',

@@ -1,11 +1,11 @@
 // The loading ring, drawn pixel by pixel: a pale track with a teal arc going round.
 // GIF has only on/off transparency, so edges are blended over a light matte close to
 // the app's page and card colours, and the faintest edge pixels are dropped.
-import type { GifFrame } from './gif';
+import type { Rgba } from './encode';
 
 export const RING_SIZE = 64;
 export const RING_FRAMES = 12;
-const DELAY_CS = 8; // 12 x 80 ms: about one turn a second
+export const RING_DELAY_MS = 80; // 12 x 80 ms: about one turn a second
 
 const TEAL = [0x0a, 0x7d, 0x6e];
 const TRACK = [0xc9, 0xe4, 0xdf];
@@ -36,30 +36,13 @@ function sample(x: number, y: number, turn: number): [number, number] {
   return [onTrack ? 1 : 0, onArc ? 1 : 0];
 }
 
-export interface RingPicture {
-  palette: Uint8Array; // RGB
-  transparentIndex: number;
-  frames: GifFrame[];
-}
-
-export function ringFrames(): RingPicture {
-  // Colours are snapped to a few levels so all frames share one small palette.
+/** The frames, each pixel either clear or opaque; edge colours snap to a few levels. */
+export function ringFrames(): Rgba[] {
   const LEVELS = 6;
-  const colours = new Map<string, number>([['clear', 0]]);
-  const rgb: number[] = [0, 0, 0];
-  const slot = (key: string, c: number[]): number => {
-    let i = colours.get(key);
-    if (i === undefined) {
-      i = colours.size;
-      colours.set(key, i);
-      rgb.push(...c.map((v) => Math.round(v)));
-    }
-    return i;
-  };
-  const frames: GifFrame[] = [];
+  const frames: Rgba[] = [];
   for (let f = 0; f < RING_FRAMES; f++) {
     const turn = (f / RING_FRAMES) * 2 * Math.PI - Math.PI / 2;
-    const indices = new Uint8Array(RING_SIZE * RING_SIZE);
+    const data = new Uint8Array(RING_SIZE * RING_SIZE * 4);
     for (let y = 0; y < RING_SIZE; y++) {
       for (let x = 0; x < RING_SIZE; x++) {
         let track = 0;
@@ -73,17 +56,18 @@ export function ringFrames(): RingPicture {
         }
         const n = SUB * SUB;
         const cover = Math.max(track, arc) / n;
-        if (cover < 0.3) continue; // index 0: transparent
-        const lv = Math.round(cover * (LEVELS - 1));
-        const mix = Math.round((arc / Math.max(track, arc, 1)) * (LEVELS - 1));
-        const k = lv / (LEVELS - 1);
-        const m = mix / (LEVELS - 1);
-        const ink = TEAL.map((t, i) => t * m + (TRACK[i] ?? 0) * (1 - m));
-        const colour = ink.map((v, i) => v * k + (MATTE[i] ?? 0) * (1 - k));
-        indices[y * RING_SIZE + x] = slot(`${lv}/${mix}`, colour);
+        if (cover < 0.3) continue; // stays clear
+        const k = Math.round(cover * (LEVELS - 1)) / (LEVELS - 1);
+        const m = Math.round((arc / Math.max(track, arc, 1)) * (LEVELS - 1)) / (LEVELS - 1);
+        const o = (y * RING_SIZE + x) * 4;
+        for (let i = 0; i < 3; i++) {
+          const ink = (TEAL[i] ?? 0) * m + (TRACK[i] ?? 0) * (1 - m);
+          data[o + i] = Math.round(ink * k + (MATTE[i] ?? 0) * (1 - k));
+        }
+        data[o + 3] = 255;
       }
     }
-    frames.push({ indices, delayCs: DELAY_CS });
+    frames.push({ width: RING_SIZE, height: RING_SIZE, data });
   }
-  return { palette: Uint8Array.from(rgb), transparentIndex: 0, frames };
+  return frames;
 }
