@@ -22,6 +22,8 @@ export interface Popup {
   confirm?: ButtonHandler;
   deny?: ButtonHandler;
   image?: string;
+  /** The picture's text alternative; absent: decorative. */
+  imageAlt?: string;
   imageWidth?: string;
   size?: 'sm' | 'md' | 'lg';
   video?: string;
@@ -30,6 +32,13 @@ export interface Popup {
   /** Content fetched from an address, sanitised; `onOpen` runs once the pop-up is drawn. */
   ajax?: { url: string; onOpen: () => void };
 }
+
+/** The labels every kit shows on its buttons. */
+export const POPUP_LABELS: Readonly<Record<PopupButton['role'], string>> = {
+  confirm: 'Sim',
+  deny: 'Não',
+  close: 'OK',
+};
 
 /** The pop-up kit. `open` returns at once; several pop-ups may be open together. */
 export interface DialogKit {

@@ -1,0 +1,83 @@
+import type { ButtonHandler, DialogKit, Popup } from './platform/dialogs';
+
+/** One argument is the content alone; two are a title and a content. */
+export type TitledText = [content: string] | [title: string, msg: string];
+
+/** The named pop-ups of the donation screens, over whatever kit draws them. */
+export interface DialogLayer {
+  /** In the kit's default colours; one argument: no title. */
+  alert(...args: TitledText): void;
+  /** The question after a donation; returns at once, the answer comes through the handlers. */
+  confirm(confirmCallback: ButtonHandler, denyCallback: ButtonHandler): void;
+  showAlert(title: string, msg: string, theme: string): void;
+  /** Red; one argument: under the title "Error". */
+  errorAlert(...args: TitledText): void;
+  successAlert(...args: TitledText): void;
+  infoAlert(...args: TitledText): void;
+  warningAlert(...args: TitledText): void;
+  blackAlert(...args: TitledText): void;
+  imageAlert(image: string, width: string): void;
+  videoAlert(video: string): void;
+  /** Without a height, the kit's own. */
+  iframeAlert(address: string, height?: string): void;
+  ajaxAlert(address: string, onOpen?: () => void): void;
+  /** The how-to-donate picture. */
+  comodoarPopup(): void;
+}
+
+const QUESTION_TITLE = 'Cupom doado com sucesso.';
+const QUESTION_TEXT = 'Deseja doar outro cupom ?';
+
+/**
+ * Only a second argument left out altogether is missing: `alert('x', '')` is an empty content
+ * under the title 'x', never 'x' as the content.
+ */
+function titled(args: readonly string[], missingTitle: string): Popup {
+  if (args.length < 2) return { title: missingTitle, content: args[0] ?? '' };
+  return { title: args[0] ?? '', content: args[1] ?? '' };
+}
+
+export function dialogLayer(kit: DialogKit): DialogLayer {
+  const themed =
+    (theme: string, missingTitle: string) =>
+    (...args: TitledText): void =>
+      kit.open({ ...titled(args, missingTitle), theme });
+
+  return {
+    alert: (...args) => kit.open(titled(args, '')),
+    confirm(confirmCallback, denyCallback) {
+      kit.open({
+        title: QUESTION_TITLE,
+        content: QUESTION_TEXT,
+        type: 'confirm',
+        confirm: confirmCallback,
+        deny: denyCallback,
+      });
+    },
+    showAlert: (title, msg, theme) => kit.open({ title, content: msg, theme }),
+    errorAlert: themed('red', 'Error'),
+    successAlert: themed('green', 'Success'),
+    infoAlert: themed('blue', 'Info'),
+    warningAlert: themed('yellow', 'Warning'),
+    blackAlert: themed('black', 'Warning'),
+    imageAlert: (image, width) => kit.open({ title: '', content: '', image, imageWidth: width }),
+    videoAlert: (video) => kit.open({ title: '', content: '', video }),
+    iframeAlert: (address, height) =>
+      kit.open({
+        title: '',
+        content: '',
+        iframe: height === undefined ? { url: address } : { url: address, height },
+      }),
+    ajaxAlert: (address, onOpen = () => {}) =>
+      kit.open({ title: '', content: '', ajax: { url: address, onOpen } }),
+    comodoarPopup: () =>
+      kit.open({
+        title: '',
+        content: '',
+        image: 'img/comodoar.jpg',
+        imageAlt: 'Como doar',
+        imageWidth: '100%',
+        size: 'lg',
+      }),
+  };
+}

@@ -1,0 +1,170 @@
+import { h } from '../../screens/dom';
+import { setHtml } from '../../screens/html';
+import { POPUP_LABELS, type DialogKit, type Popup, type PopupButton } from '../dialogs';
+import './dialogs.css';
+
+const THEMES = new Set(['red', 'green', 'blue', 'yellow', 'black']);
+const FETCH_FAILED = 'Não foi possível carregar o conteúdo.';
+const FRAME_TITLE = 'Página incorporada';
+const FRAME_HEIGHT = '60vh';
+
+// Ids stay unique across kits on one page.
+let serial = 0;
+
+/** A bare number is taken as pixels; anything else goes to CSS as written (invalid: ignored). */
+function cssLength(value: string): string {
+  return /^\d+(\.\d+)?$/.test(value.trim()) ? `${value.trim()}px` : value;
+}
+
+function httpAddress(value: string): string | undefined {
+  try {
+    const url = new URL(value, document.baseURI);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function media(popup: Popup): HTMLElement[] {
+  const parts: HTMLElement[] = [];
+  if (popup.image !== undefined) {
+    const img = h('img', { src: popup.image, alt: popup.imageAlt ?? '' });
+    // Set through the CSSOM: the page's policy refuses style attributes.
+    if (popup.imageWidth) img.style.width = cssLength(popup.imageWidth);
+    parts.push(img);
+  }
+  if (popup.video !== undefined) {
+    parts.push(
+      h('video', { controls: true, playsinline: true, preload: 'metadata', src: popup.video }),
+    );
+  }
+  if (popup.iframe) {
+    // The empty sandbox comes before the address: nothing in the page may ever run.
+    const frame = h('iframe', {
+      sandbox: '',
+      referrerpolicy: 'no-referrer',
+      title: FRAME_TITLE,
+      src: httpAddress(popup.iframe.url),
+    });
+    frame.style.height = cssLength(popup.iframe.height ?? FRAME_HEIGHT);
+    parts.push(frame);
+  }
+  return parts;
+}
+
+async function load(box: HTMLElement, url: string, signal: AbortSignal): Promise<boolean> {
+  box.setAttribute('aria-busy', 'true');
+  try {
+    const reply = await fetch(url, { credentials: 'omit', signal });
+    if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+    setHtml(box, await reply.text());
+    return true;
+  } catch {
+    setHtml(box, FETCH_FAILED);
+    return false;
+  } finally {
+    box.removeAttribute('aria-busy');
+  }
+}
+
+interface Shown {
+  dialog: HTMLDialogElement;
+  opener: Element | null;
+}
+
+/**
+ * Pop-ups as modal `<dialog>` elements in the top layer: the newest lies on top, the page behind
+ * is inert, and each one is closed or answered on its own.
+ */
+export function browserDialogs(root: HTMLElement = document.body): DialogKit {
+  const shown = new Set<Shown>();
+
+  function closed(entry: Shown): void {
+    shown.delete(entry);
+    entry.dialog.remove();
+    // A pop-up opened from this one hands focus back to where this one came from.
+    for (const other of shown) {
+      if (other.opener && entry.dialog.contains(other.opener)) other.opener = entry.opener;
+    }
+    const focus = document.activeElement;
+    if ((!focus || focus === document.body) && entry.opener instanceof HTMLElement) {
+      if (entry.opener.isConnected) entry.opener.focus();
+    }
+  }
+
+  return {
+    open(popup) {
+      const id = `popup-${++serial}`;
+      const question = popup.type === 'confirm';
+      const dialog = h('dialog', {
+        class: 'popup',
+        role: question ? 'alertdialog' : undefined,
+        'data-theme': popup.theme && THEMES.has(popup.theme) ? popup.theme : undefined,
+        'data-size': popup.size,
+        'aria-labelledby': popup.title ? `${id}-titulo` : question ? `${id}-texto` : undefined,
+        'aria-describedby': `${id}-texto`,
+        // A question has no way out but its buttons.
+        closedby: question ? 'none' : undefined,
+      });
+      const heading = popup.title ? h('h2', { id: `${id}-titulo`, class: 'popup-titulo' }) : null;
+      if (heading) setHtml(heading, popup.title);
+      const text = h('div', { id: `${id}-texto`, class: 'popup-texto' });
+      setHtml(text, popup.content);
+      const body = h('div', { class: 'popup-corpo' }, heading, text, ...media(popup));
+
+      let settled = false;
+      const press = (role: PopupButton['role']) => (event: MouseEvent) => {
+        if (settled) return;
+        settled = true;
+        const button: PopupButton = { role, label: POPUP_LABELS[role] };
+        try {
+          if (role !== 'close') popup[role]?.(event, button);
+        } finally {
+          dialog.close();
+        }
+      };
+      const button = (role: PopupButton['role'], main: boolean) => {
+        const b = h(
+          'button',
+          { type: 'button', class: `popup-${role}`, autofocus: main },
+          POPUP_LABELS[role],
+        );
+        b.addEventListener('click', press(role));
+        return b;
+      };
+      const row = question
+        ? [button('deny', false), button('confirm', true)]
+        : [button('close', true)];
+      dialog.append(body, h('div', { class: 'popup-botoes' }, ...row));
+
+      const aborter = new AbortController();
+      const entry: Shown = { dialog, opener: document.activeElement };
+      if (question) {
+        // Older engines without `closedby` still send Escape here first.
+        dialog.addEventListener('cancel', (event) => event.preventDefault());
+      }
+      dialog.addEventListener('close', () => {
+        // Some engines close a dialog on a repeated close request whatever the page says.
+        if (question && !settled) return void dialog.showModal();
+        aborter.abort();
+        closed(entry);
+      });
+
+      root.append(dialog);
+      shown.add(entry);
+      dialog.showModal();
+      const scrollable = () => {
+        // A body too tall for the screen scrolls, so a keyboard must be able to reach it.
+        if (body.scrollHeight > body.clientHeight) body.tabIndex = 0;
+      };
+      scrollable();
+      if (popup.ajax) {
+        const { url, onOpen } = popup.ajax;
+        void load(text, url, aborter.signal).then((ok) => {
+          scrollable();
+          if (ok && dialog.open) onOpen();
+        });
+      }
+    },
+  };
+}
