@@ -1,9 +1,11 @@
 import type { Gate } from './gate';
 import type { Clock } from './platform/clock';
+import type { DialogKit } from './platform/dialogs';
 import type { ImageStore } from './platform/images';
 import type { NetworkState } from './platform/network';
 import type { PushService } from './platform/push';
 import type { RunStore } from './platform/runstore';
+import type { QrScanner } from './platform/scanner';
 import type { ServiceClient } from './service/client';
 import type { ImageService } from './service/images';
 import type { Settings } from './settings';
@@ -21,4 +23,6 @@ export interface AppContext {
   client: ServiceClient;
   network: NetworkState;
   push: PushService;
+  dialogs: DialogKit;
+  scanner: QrScanner;
 }

@@ -22,7 +22,7 @@ export interface DialogLayer {
   iframeAlert(address: string, height?: string): void;
   ajaxAlert(address: string, onOpen?: () => void): void;
   /** The how-to-donate picture. */
-  comodoarPopup(): void;
+  comodoarPopup(openFull?: () => void): void;
 }
 
 const QUESTION_TITLE = 'Cupom doado com sucesso.';
@@ -70,7 +70,7 @@ export function dialogLayer(kit: DialogKit): DialogLayer {
       }),
     ajaxAlert: (address, onOpen = () => {}) =>
       kit.open({ title: '', content: '', ajax: { url: address, onOpen } }),
-    comodoarPopup: () =>
+    comodoarPopup: (openFull) =>
       kit.open({
         title: '',
         content: '',
@@ -78,6 +78,7 @@ export function dialogLayer(kit: DialogKit): DialogLayer {
         imageAlt: 'Como doar',
         imageWidth: '100%',
         size: 'lg',
+        ...(openFull ? { imageOpens: openFull } : {}),
       }),
   };
 }

@@ -1,8 +1,10 @@
 import type { AppContext } from './context';
 import { Gate } from './gate';
 import { browserClock } from './platform/browser/clock';
+import { browserDialogs } from './platform/browser/dialogs';
 import { opfsImageStore } from './platform/browser/images';
 import { browserNetwork } from './platform/browser/network';
+import { browserScanner } from './platform/browser/scanner';
 import { workerSqlEngine } from './platform/browser/sql';
 import { fetchDownloader, fetchHttpClient } from './platform/fetch';
 import { silentPush } from './platform/push';
@@ -69,6 +71,8 @@ async function main(): Promise<void> {
     client: new ServiceClient(fetchHttpClient, gate, settings),
     network: browserNetwork,
     push: silentPush,
+    dialogs: browserDialogs(),
+    scanner: browserScanner(),
   };
   // A database that cannot open fails each transaction with its code, which the screens show.
   const ready = engine.ready.catch(() => undefined);

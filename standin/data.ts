@@ -169,27 +169,30 @@ const AJUDA: readonly Entrada[] = [
   {
     Id: 1,
     Titulo: 'Como doar um cupom',
-    DescricaoHtml:
-      '<p>Escolha a instituição na lista e toque em <b>Doar cupom</b>.</p>' +
-      '<p>Digite os dados do cupom fiscal (CNPJ, data, COO e valor) ou leia o código QR da ' +
-      'nota fiscal eletrônica com a câmera.</p>',
+    DescricaoHtml: asReferences(
+      '<p>Escolha a instituição na lista e toque em <b>Doar via teclado</b> ou em ' +
+        '<b>Doar via QrCode</b>.</p><p>Digite os dados do cupom fiscal (CNPJ, data, COO e ' +
+        'valor) ou leia o código QR da nota fiscal eletrônica com a câmera.</p>',
+    ),
     Img: 'ajuda-1.png',
   },
   {
     Id: 2,
     Titulo: 'O que são CNPJ e COO?',
-    DescricaoHtml:
-      '<p>O <b>CNPJ</b> é o número de 14 dígitos que identifica a loja; ele aparece no alto ' +
-      'do cupom.</p><p>O <b>COO</b> (Contador de Ordem de Operação) é o número do cupom, ' +
-      'impresso perto da data e da hora da compra.</p>',
+    DescricaoHtml: asReferences(
+      '<p>O <b>CNPJ</b> identifica a loja e aparece no alto do cupom; lojas novas podem ter ' +
+        'letras no CNPJ.</p><p>O <b>COO</b> (Contador de Ordem de Operação) é o número do ' +
+        'cupom, impresso perto da data e da hora da compra.</p>',
+    ),
     Img: 'ajuda-2.png',
   },
   {
     Id: 3,
     Titulo: 'Cupons com CPF não podem ser doados',
-    DescricaoHtml:
-      '<p>Quando você informa seu CPF na compra, o cupom fica ligado a você e <b>não pode ser ' +
-      'doado</b>.</p><p>Para ajudar uma instituição, peça o cupom <b>sem CPF</b>.</p>',
+    DescricaoHtml: asReferences(
+      '<p>Quando você informa seu CPF na compra, o cupom fica ligado a você e <b>não pode ' +
+        'ser doado</b>.</p><p>Para ajudar uma instituição, peça o cupom <b>sem CPF</b>.</p>',
+    ),
     Img: 'ajuda-3.png',
   },
 ];

@@ -9,7 +9,9 @@ import { fetchDownloader, fetchHttpClient } from '../src/platform/fetch';
 import { nodeClock } from '../src/platform/node/clock';
 import { folderImageStore } from '../src/platform/node/images';
 import { SettableNetwork } from '../src/platform/node/network';
+import { RecordingDialogs } from '../src/platform/node/dialogs';
 import { TestPush } from '../src/platform/node/push';
+import { TestScanner } from '../src/platform/node/scanner';
 import { nodeSqlEngine } from '../src/platform/node/sql';
 import type { SqlRow, SqlValue } from '../src/platform/sql';
 import { MemoryRunStore } from '../src/platform/runstore';
@@ -35,6 +37,8 @@ export async function harness() {
   const imageStore = folderImageStore(join(dir, 'imagens'));
   const network = new SettableNetwork();
   const push = new TestPush();
+  const dialogs = new RecordingDialogs();
+  const scanner = new TestScanner();
   const images = new ImageService(imageStore, fetchDownloader(imageStore), gate, settings);
   const ctx: AppContext = {
     settings,
@@ -47,6 +51,8 @@ export async function harness() {
     client: new ServiceClient(fetchHttpClient, gate, settings),
     network,
     push,
+    dialogs,
+    scanner,
   };
   const db = openTarvioDb(ctx.open) as TransactionRunner;
 
@@ -79,7 +85,22 @@ export async function harness() {
     rmSync(dir, { recursive: true, force: true });
   };
 
-  return { ctx, standin, network, push, images, imageStore, db, sql, settle, close, base, dir };
+  return {
+    ctx,
+    standin,
+    network,
+    push,
+    dialogs,
+    scanner,
+    images,
+    imageStore,
+    db,
+    sql,
+    settle,
+    close,
+    base,
+    dir,
+  };
 }
 
 export type Harness = Awaited<ReturnType<typeof harness>>;

@@ -25,6 +25,8 @@ export interface Popup {
   /** The picture's text alternative; absent: decorative. */
   imageAlt?: string;
   imageWidth?: string;
+  /** A tap on the picture closes the pop-up and runs this (the picture on a screen of its own). */
+  imageOpens?: () => void;
   size?: 'sm' | 'md' | 'lg';
   video?: string;
   /** An embedded page, sandboxed; without a height the kit's own. */

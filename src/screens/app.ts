@@ -10,6 +10,9 @@ interface Current {
   urls: string[];
 }
 
+/** The busy cue shows only once a wait lasts this long (the progress line uses the same delay). */
+const BUSY_CUE_MS = 400;
+
 const SWALLOWED = [
   'click',
   'pointerdown',
@@ -27,7 +30,13 @@ const SWALLOWED = [
  */
 export class App {
   private current: Current | null = null;
-  private readonly overlay = h('div', { id: 'ocupado', class: 'ocupado' });
+  private readonly overlay = h(
+    'div',
+    { id: 'ocupado', class: 'ocupado' },
+    h('div', { class: 'progresso', 'aria-hidden': 'true' }),
+  );
+  /** Says politely that the app is busy, once a wait has lasted long enough to be noticed. */
+  private readonly aguarde = h('div', { id: 'aguarde', class: 'leitor', role: 'status' });
 
   constructor(
     private readonly root: HTMLElement,
@@ -36,7 +45,15 @@ export class App {
     private readonly ready: Promise<void>,
   ) {
     show(this.overlay, false);
-    ctx.gate.onChange((busy) => show(this.overlay, busy));
+    let announce: (() => void) | null = null;
+    ctx.gate.onChange((busy) => {
+      show(this.overlay, busy);
+      announce?.();
+      announce = null;
+      if (busy)
+        announce = ctx.clock.after(BUSY_CUE_MS, () => (this.aguarde.textContent = 'Aguarde…'));
+      else this.aguarde.textContent = '';
+    });
     // While a request is under way the screen does not react to taps or keys.
     for (const type of SWALLOWED) {
       window.addEventListener(
@@ -66,8 +83,13 @@ export class App {
     this.current = current;
     const env = this.env(current);
     const screen = this.screens[name](env);
-    this.root.replaceChildren(screen.root, this.overlay);
-    document.title = 'Tarvio App';
+    this.root.replaceChildren(screen.root, this.overlay, this.aguarde);
+    // A screen reader says where the shopper now is: the title, and focus on the heading.
+    const heading = screen.root.querySelector<HTMLElement>('#Titulo');
+    const title = heading?.textContent?.trim() ?? '';
+    document.title =
+      title === '' || title === 'Tarvio App' ? 'Tarvio App' : `${title} – Tarvio App`;
+    heading?.focus({ preventScroll: true });
     // The start hook: once, after the screen is shown and the platform is ready.
     void this.ready.then(() =>
       this.ctx.clock.after(0, () =>

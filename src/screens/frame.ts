@@ -13,6 +13,8 @@ export interface FrameLayout {
   banner: string;
   /** The loading animation in `loader` (the start screen only). */
   spinner?: boolean;
+  /** The link "Saiba mais. Clique aqui" under the title, opening `AEntidade`. */
+  saibaMais?: boolean;
 }
 
 export interface Frame {
@@ -25,9 +27,17 @@ export interface Frame {
   content: HTMLElement;
 }
 
+/** Opens `target` on a tap, without following the link's own address. */
+export function link(env: ScreenEnv, el: HTMLElement, target: ScreenName): void {
+  el.addEventListener('click', (e) => {
+    e.preventDefault();
+    env.open(target);
+  });
+}
+
 /** The frame every screen shares: top bar, then the content area with loader, status and banner. */
 export function frame(env: ScreenEnv, name: ScreenName, layout: FrameLayout): Frame {
-  const Titulo = h('h1', { id: 'Titulo', class: 'titulo' }, layout.title ?? '');
+  const Titulo = h('h1', { id: 'Titulo', class: 'titulo', tabindex: '-1' }, layout.title ?? '');
   const logo =
     layout.left === 'icon'
       ? h('div', { id: 'logo', class: 'logo icone' }, h('img', { src: 'img/iconem.png', alt: '' }))
@@ -42,13 +52,7 @@ export function frame(env: ScreenEnv, name: ScreenName, layout: FrameLayout): Fr
           { id: 'voltar', class: 'voltar', href: '#', 'aria-label': 'Voltar' },
           h('img', { src: 'img/voltar.png', alt: '' }),
         );
-  if (layout.left !== 'icon') {
-    const target = layout.left;
-    left?.addEventListener('click', (e) => {
-      e.preventDefault();
-      env.open(target);
-    });
-  }
+  if (layout.left !== 'icon' && left) link(env, left, layout.left);
   const help = layout.help
     ? h(
         'a',
@@ -56,11 +60,17 @@ export function frame(env: ScreenEnv, name: ScreenName, layout: FrameLayout): Fr
         h('img', { src: 'img/help.png', alt: '' }),
       )
     : null;
-  help?.addEventListener('click', (e) => {
-    e.preventDefault();
-    env.open('help');
-  });
-  const middle = h('div', { class: 'meio' }, layout.left === 'icon' ? null : logo, Titulo);
+  if (help) link(env, help, 'help');
+  const saibaMais = layout.saibaMais
+    ? h('a', { id: 'saibamais', class: 'saibamais', href: '#' }, 'Saiba mais. Clique aqui')
+    : null;
+  if (saibaMais) link(env, saibaMais, 'AEntidade');
+  const middle = h(
+    'div',
+    { class: 'meio' },
+    layout.left === 'icon' ? null : logo,
+    h('div', { class: 'titulos' }, Titulo, saibaMais),
+  );
   const top = h(
     'header',
     { class: 'topo' },
@@ -79,6 +89,13 @@ export function frame(env: ScreenEnv, name: ScreenName, layout: FrameLayout): Fr
   const content = h('main', { class: 'conteudo' });
   const root = h('div', { class: 'tela', 'data-screen': name }, top, content);
   return { root, Titulo, logo, loader, lblTxInfo, erro, content };
+}
+
+/** Puts the institution's name in the heading; the document's title follows it. */
+export function setTitulo(f: Frame, nome: string): void {
+  setHtml(f.Titulo, nome);
+  const text = f.Titulo.textContent?.trim() ?? '';
+  document.title = text === '' ? 'Tarvio App' : `${text} – Tarvio App`;
 }
 
 /** The failure display: the code in the status line, the banner shown, nothing else changed. */

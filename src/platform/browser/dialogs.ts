@@ -25,13 +25,21 @@ function httpAddress(value: string): string | undefined {
   }
 }
 
-function media(popup: Popup): HTMLElement[] {
+function media(popup: Popup, close: () => void): HTMLElement[] {
   const parts: HTMLElement[] = [];
   if (popup.image !== undefined) {
     const img = h('img', { src: popup.image, alt: popup.imageAlt ?? '' });
     // Set through the CSSOM: the page's policy refuses style attributes.
     if (popup.imageWidth) img.style.width = cssLength(popup.imageWidth);
-    parts.push(img);
+    const opens = popup.imageOpens;
+    if (opens) {
+      const full = h('button', { type: 'button', class: 'popup-imagem' }, img);
+      full.addEventListener('click', () => {
+        close();
+        opens();
+      });
+      parts.push(full);
+    } else parts.push(img);
   }
   if (popup.video !== undefined) {
     parts.push(
@@ -110,7 +118,13 @@ export function browserDialogs(root: HTMLElement = document.body): DialogKit {
       if (heading) setHtml(heading, popup.title);
       const text = h('div', { id: `${id}-texto`, class: 'popup-texto' });
       setHtml(text, popup.content);
-      const body = h('div', { class: 'popup-corpo' }, heading, text, ...media(popup));
+      const body = h(
+        'div',
+        { class: 'popup-corpo' },
+        heading,
+        text,
+        ...media(popup, () => dialog.close()),
+      );
 
       let settled = false;
       const press = (role: PopupButton['role']) => (event: MouseEvent) => {

@@ -1,0 +1,163 @@
+// Finds and reads QR codes away from the page's thread: camera frames and chosen photos.
+import jsQR from 'jsqr';
+
+export type DecodeRequest =
+  | { id: number; kind: 'frame'; image: ImageBitmap | VideoFrame | ImageData }
+  | { id: number; kind: 'photo'; image: Blob };
+
+/** `text` is null when no code was read; `ms` is the time the Worker spent on the picture. */
+export interface DecodeReply {
+  id: number;
+  text: string | null;
+  ms: number;
+}
+
+type Picture = ImageBitmap | VideoFrame | ImageData;
+interface View {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  scale: number;
+}
+
+/** Camera frames are read at this size: jsQR's time grows with the pixels. */
+const FRAME_SIDE = 640;
+/** Phone photos are 12 MP and more; this keeps a photo's reading within a second or so. */
+const PHOTO_SIDE = 1280;
+
+const width = (p: Picture) => ('displayWidth' in p ? p.displayWidth : p.width);
+const height = (p: Picture) => ('displayHeight' in p ? p.displayHeight : p.height);
+
+/** The whole picture shrunk to `side`, or as it is when it is smaller. */
+function whole(w: number, h: number, side: number): View {
+  return { sx: 0, sy: 0, sw: w, sh: h, scale: Math.min(1, side / Math.max(w, h)) };
+}
+
+/** The middle square at full resolution, where a small code held in the guide lies. */
+function middle(w: number, h: number, side: number): View {
+  const s = Math.min(side, Math.round(Math.min(w, h) * 0.7));
+  return { sx: Math.round((w - s) / 2), sy: Math.round((h - s) / 2), sw: s, sh: s, scale: 1 };
+}
+
+/**
+ * The views tried, in order. A large camera frame is read in its middle at full resolution, where
+ * the shopper holds the code, and only every other frame as a whole: jsQR's time grows with the
+ * print around the code, and the middle alone is a third of the work.
+ */
+export function views(w: number, h: number, kind: DecodeRequest['kind'], turn = 0): View[] {
+  if (kind === 'frame') {
+    if (Math.max(w, h) <= FRAME_SIDE * 1.5) return [whole(w, h, FRAME_SIDE)];
+    const centre = middle(w, h, FRAME_SIDE * 1.25);
+    return turn % 2 ? [centre] : [centre, whole(w, h, FRAME_SIDE)];
+  }
+  const list = [whole(w, h, PHOTO_SIDE)];
+  if (Math.max(w, h) > PHOTO_SIDE) list.push(middle(w, h, PHOTO_SIDE));
+  // A blurred photo often reads once shrunk: the blur shrinks with it.
+  if (Math.max(w, h) > FRAME_SIDE * 1.25) list.push(whole(w, h, FRAME_SIDE));
+  return list;
+}
+
+let canvas: OffscreenCanvas | null = null;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+
+function pixels(picture: Picture, view: View): ImageData {
+  const dw = Math.max(1, Math.round(view.sw * view.scale));
+  const dh = Math.max(1, Math.round(view.sh * view.scale));
+  if (picture instanceof ImageData && view.scale === 1 && dw === picture.width) {
+    if (dh === picture.height) return picture;
+  }
+  if (!canvas || !context) {
+    canvas = new OffscreenCanvas(dw, dh);
+    // Read back every time: keep the canvas in memory, not on the GPU.
+    context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('no 2d context');
+  }
+  if (canvas.width !== dw || canvas.height !== dh) {
+    canvas.width = dw;
+    canvas.height = dh;
+  }
+  context.imageSmoothingQuality = 'medium';
+  const source = picture instanceof ImageData ? imageDataBitmap(picture) : picture;
+  context.drawImage(source, view.sx, view.sy, view.sw, view.sh, 0, 0, dw, dh);
+  return context.getImageData(0, 0, dw, dh);
+}
+
+/** ImageData cannot be drawn scaled directly; put it on a canvas of its own first. */
+function imageDataBitmap(data: ImageData): OffscreenCanvas {
+  const c = new OffscreenCanvas(data.width, data.height);
+  c.getContext('2d')?.putImageData(data, 0, 0);
+  return c;
+}
+
+interface Detector {
+  detect(image: Picture | Blob): Promise<{ rawValue: string; format: string }[]>;
+}
+interface DetectorClass {
+  new (options: { formats: string[] }): Detector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+/** The platform's own detector where it reads QR codes (Android, macOS); jsQR elsewhere. */
+const detector: Promise<Detector | null> = (async () => {
+  const Native = (self as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (!Native) return null;
+  try {
+    const formats = await Native.getSupportedFormats();
+    return formats.includes('qr_code') ? new Native({ formats: ['qr_code'] }) : null;
+  } catch {
+    return null;
+  }
+})();
+
+let frames = 0;
+
+async function read(picture: Picture, kind: DecodeRequest['kind']): Promise<string | null> {
+  const native = await detector;
+  if (native) {
+    const found = await native.detect(picture);
+    const code = found.find((f) => f.format === 'qr_code');
+    if (code) return code.rawValue;
+    if (kind === 'frame') return null;
+  }
+  for (const view of views(width(picture), height(picture), kind, frames++)) {
+    const image = pixels(picture, view);
+    const code = jsQR(image.data, image.width, image.height, {
+      // Receipts print dark on light; a photo may come from a screen that shows it inverted.
+      inversionAttempts: kind === 'frame' ? 'dontInvert' : 'attemptBoth',
+    });
+    if (code) return code.data;
+  }
+  return null;
+}
+
+async function decode(request: DecodeRequest): Promise<string | null> {
+  if (request.kind === 'frame') return read(request.image, 'frame');
+  const bitmap = await createImageBitmap(request.image);
+  try {
+    return await read(bitmap, 'photo');
+  } finally {
+    bitmap.close();
+  }
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
+  postMessage(reply: DecodeReply): void;
+}
+const scope = self as unknown as WorkerScope;
+
+// One picture at a time: the page sends the next frame only after this one is answered.
+scope.onmessage = async (event) => {
+  const request = event.data;
+  const started = performance.now();
+  let text: string | null = null;
+  try {
+    text = await decode(request);
+  } catch {
+    text = null;
+  } finally {
+    if (request.kind === 'frame' && !(request.image instanceof ImageData)) request.image.close();
+  }
+  scope.postMessage({ id: request.id, text, ms: performance.now() - started });
+};

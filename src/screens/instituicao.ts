@@ -1,0 +1,124 @@
+import { column } from '../content/chosen';
+import { dialogLayer } from '../dialogs';
+import { scannedCoupon } from '../donation/form';
+import { readScan, scannerFailure, MSG, type ScanState } from '../donation/scan';
+import {
+  askNext,
+  queueErrorText,
+  scannedDonation,
+  submitDonation,
+  type DonationView,
+} from '../donation/submit';
+import type { ScanResult } from '../platform/scanner';
+import { askDayAndValue } from './complete';
+import { h, show } from './dom';
+import { setHtml } from './html';
+import {
+  coverPicture,
+  fillInstitution,
+  institutionFrame,
+  readChosenInstitution,
+} from './institution';
+import type { ScreenFactory } from './screen';
+
+/** One institution, and the two ways to donate to it. */
+export const Instituicao: ScreenFactory = (env) => {
+  const { ctx } = env;
+  const f = institutionFrame(env, 'Instituicao', 'Instituicoes', true);
+  const cover = coverPicture(env, true);
+  const lblrotulo = h('div', { id: 'lblrotulo', class: 'rotulo' });
+  const teclado = h(
+    'button',
+    { type: 'button', id: 'teclado', class: 'botao' },
+    'Doar via teclado',
+  );
+  const qrcode = h('button', { type: 'button', id: 'qrcode', class: 'botao' }, 'Doar via QrCode');
+  f.content.append(
+    f.loader,
+    cover.imgload,
+    lblrotulo,
+    h('div', { class: 'botoes' }, teclado, qrcode),
+    f.lblTxInfo,
+    f.erro,
+  );
+  const dialogs = dialogLayer(ctx.dialogs);
+
+  /** The chosen identifier, held from `Inicio` for as long as the screen lives. */
+  let id = '';
+  /** The last code read; each reading overwrites it. */
+  let state: ScanState | null = null;
+
+  const querySuccess = (row: Record<string, unknown>) => {
+    setHtml(lblrotulo, column(row, 'descricao'));
+    fillInstitution(env, f, cover.img, row);
+    show(f.loader, false);
+  };
+
+  const finalizadoacao = () => env.open('Obrigado');
+
+  const view: DonationView = {
+    pergunta: env.live(() => askNext(dialogs, fake, finalizadoacao)),
+    errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
+    refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
+  };
+
+  const Enviar = () => {
+    if (!state) return;
+    const coupon = scannedCoupon(state, id);
+    state.valor = coupon.valor;
+    void submitDonation(ctx, scannedDonation(ctx.client, coupon), view);
+  };
+
+  const handOver = () => {
+    try {
+      Enviar();
+    } catch {
+      dialogs.errorAlert('Erro', MSG.formatoErro);
+    }
+  };
+
+  const onScan = (result: ScanResult) => {
+    const reading = readScan(result, new Date(ctx.clock.now()));
+    switch (reading.outcome) {
+      case 'alert':
+        return dialogs.alert(reading.text);
+      case 'error':
+        return dialogs.errorAlert('Erro', reading.text);
+      case 'accepted':
+        state = reading.state;
+        return handOver();
+      case 'ask':
+        state = reading.state;
+        return askDayAndValue(env, dialogs, reading.state, (dia, valor) => {
+          if (!state) return;
+          state.dia = dia;
+          state.valor = valor;
+          handOver();
+        });
+    }
+  };
+
+  /** Starts a scan; the reading happens when the scanner reports back, on the app's turn. */
+  function fake(): void {
+    ctx.scanner.scan(
+      (result) => ctx.gate.deliver(env.live(() => onScan(result))),
+      (error) => {
+        const reading = scannerFailure(error);
+        const text = reading.outcome === 'error' ? reading.text : MSG.falha + error;
+        ctx.gate.deliver(env.live(() => dialogs.errorAlert('Erro', text)));
+      },
+      { SCAN_MODE: 'QR_CODE_MODE' },
+    );
+  }
+  env.signal.addEventListener('abort', () => ctx.scanner.stop(), { once: true });
+
+  teclado.addEventListener('click', () => env.open('FazerDoacao'));
+  qrcode.addEventListener('click', () => fake());
+
+  const Inicio = () => {
+    id = ctx.runStore.get('id') ?? '';
+    env.setBack('Instituicoes');
+    readChosenInstitution(env, f, querySuccess);
+  };
+  return { root: f.root, Inicio };
+};

@@ -1,0 +1,266 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CUPOMTEMP } from '../../src/store/statements';
+import { openApp, phoneContext, sqlConsole, until, useBrowserAndApp } from '../browser';
+import {
+  answer,
+  fillForm,
+  firstStart,
+  onScreen,
+  pick,
+  popups,
+  refreshEnded,
+  requestsTo,
+  typeInto,
+} from '../flows';
+
+const fx = useBrowserAndApp();
+let context: BrowserContext;
+
+beforeEach(async () => {
+  fx.app.standin.reset();
+  context = await phoneContext(fx.browser);
+});
+afterEach(() => context.close());
+
+const two = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+const MES = `${two(now.getMonth() + 1)}/${now.getFullYear()}`;
+const RECEIPT = { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' };
+const QUERY = `chave=1&cnpj=11222333000181&data=1/${MES}&coo=123456&valor=1232&id=1&origem=Android`;
+
+async function form(n = 0): Promise<Page> {
+  const page = await firstStart(context, fx.app.url, fx.app.standin);
+  await pick(page, n);
+  await page.locator('#teclado').click();
+  await onScreen(page, 'FazerDoacao');
+  await page.locator('#divDoar').waitFor();
+  return page;
+}
+
+const donationQueries = () =>
+  requestsTo(fx.app.standin, '/api/doainstituicao').map((r) => r.url.split('?')[1]);
+const value = (page: Page, id: string) => page.locator(`#${id}`).inputValue();
+
+describe('the keyboard form', () => {
+  it('shows the exact labels, lengths and keypads, and the form only once the institution is read', async () => {
+    const page = await form();
+    const fields = await page.evaluate(() =>
+      ['cnpj', 'Dia', 'coo', 'valor'].map((id) => {
+        const el = document.getElementById(id) as HTMLInputElement;
+        return [id, el.placeholder, el.maxLength, el.inputMode];
+      }),
+    );
+    expect(fields).toEqual([
+      ['cnpj', 'CNPJ (somente números)', 18, 'text'],
+      ['Dia', 'Dia', 2, 'numeric'],
+      ['coo', 'COO (ex 123456)', 6, 'numeric'],
+      ['valor', 'Valor (ex: 12,32)', 10, 'decimal'],
+    ]);
+    expect(await page.locator('label.mes').innerText()).toContain('Mês');
+    expect(await page.locator('#Mes option').first().innerText()).toBe(MES);
+    expect(await page.locator('#ok').innerText()).toBe('Doar Agora');
+    expect(await page.locator('#comodoar').innerText()).toBe('Como doar ?');
+    expect(await page.locator('#chkcnpj').isChecked()).toBe(false);
+    expect(await page.locator('#chkdata').isChecked()).toBe(false);
+  });
+
+  it('masks what is typed key by key and sends exactly the typed form', async () => {
+    const page = await form();
+    await fillForm(page, RECEIPT);
+    expect(await value(page, 'cnpj')).toBe('11.222.333/0001-81');
+    expect(await value(page, 'valor')).toBe('12,32');
+    await page.locator('#ok').click();
+    await until(async () => (await popups(page)).length === 1);
+    expect(donationQueries()).toEqual([QUERY]);
+    expect((await popups(page)).at(-1)).toMatchObject({
+      title: 'Cupom doado com sucesso.',
+      text: 'Deseja doar outro cupom ?',
+    });
+  });
+
+  it.each([
+    ['on', 'off', { cnpj: '11.222.333/0001-81', Dia: '' }],
+    ['off', 'on', { cnpj: '', Dia: '1' }],
+  ])('a confirmed question with the CNPJ toggle %s and the date toggle %s', async (c, d, kept) => {
+    const page = await form();
+    if (c === 'on') await page.locator('#chkcnpj').check();
+    if (d === 'on') await page.locator('#chkdata').check();
+    await fillForm(page, RECEIPT);
+    await page.locator('#ok').click();
+    await answer(page, 'Sim');
+    expect(await value(page, 'cnpj')).toBe(kept.cnpj);
+    expect(await value(page, 'Dia')).toBe(kept.Dia);
+    expect(await value(page, 'Mes')).toBe(MES);
+    expect(await value(page, 'coo')).toBe('');
+    expect(await value(page, 'valor')).toBe('');
+    expect(await page.locator('[data-screen="FazerDoacao"]').count()).toBe(1);
+  });
+
+  it('an empty field gives the "Erro" pop-up and sends nothing', async () => {
+    const page = await form();
+    await fillForm(page, { ...RECEIPT, valor: '' });
+    await page.locator('#ok').click();
+    expect(await popups(page)).toEqual([
+      expect.objectContaining({
+        title: 'Erro',
+        text: 'Preencha todas as informações para fazer a doação.',
+      }),
+    ]);
+    expect(await page.locator('dialog[open]').getAttribute('data-theme')).toBe('red');
+    expect(donationQueries()).toEqual([]);
+  });
+
+  it('a CNPJ whose check digits fail is cleared on leaving, so the form is incomplete', async () => {
+    const page = await form();
+    await fillForm(page, { ...RECEIPT, cnpj: '11222333000182' });
+    expect(await value(page, 'cnpj')).toBe('');
+    await page.locator('#ok').click();
+    expect((await popups(page))[0]?.text).toBe(
+      'Preencha todas as informações para fazer a doação.',
+    );
+  });
+
+  it('a second tap while the request is under way sends nothing more', async () => {
+    fx.app.standin.addHook({ path: '/api/doainstituicao', delayMs: 1500, times: 1 });
+    const page = await form();
+    await fillForm(page, RECEIPT);
+    await page.locator('#ok').click();
+    await page.locator('#ocupado').waitFor({ state: 'visible' });
+    await page.locator('#ok').click({ force: true });
+    await page.locator('#ok').click({ force: true });
+    await until(async () => (await popups(page)).length === 1);
+    expect(donationQueries()).toHaveLength(1);
+  });
+
+  it.each([
+    ['"Ok"', {}, 'question', 0],
+    ['already donated', { reply: 'Este cupom já foi doado' }, 'question', 0],
+    ['a failed request', { status: 503 }, 'question', 1],
+    ['a refusal of its own', { reply: 'CNPJ não cadastrado' }, 'Erro: CNPJ não cadastrado', 0],
+  ])('the reply %s', async (_name, hook, shown, queued) => {
+    if ('reply' in hook || 'status' in hook) {
+      fx.app.standin.addHook({ path: '/api/doainstituicao', ...hook, times: 1 });
+    }
+    const page = await form();
+    await fillForm(page, RECEIPT);
+    await page.locator('#ok').click();
+    await until(async () => (await popups(page)).length === 1);
+    const [popup] = await popups(page);
+    if (shown === 'question') expect(popup?.title).toBe('Cupom doado com sucesso.');
+    else expect(`${popup?.title}: ${popup?.text}`).toBe(shown);
+    // Refused: the form keeps its values for another try.
+    if (shown !== 'question') expect(await value(page, 'coo')).toBe('123456');
+    await page.close();
+    const [rows] = await sqlConsole(context, fx.app.url, [[CUPOMTEMP.readAll]]);
+    expect(rows).toHaveLength(queued);
+  });
+
+  it('offline, the receipt is queued, the question follows, and the next start delivers it', async () => {
+    const page = await form();
+    await context.setOffline(true);
+    await fillForm(page, RECEIPT);
+    await page.locator('#ok').click();
+    await until(async () => (await popups(page)).length === 1);
+    expect((await popups(page))[0]?.title).toBe('Cupom doado com sucesso.');
+    expect(donationQueries()).toEqual([]);
+    await answer(page, 'Não');
+    await onScreen(page, 'Obrigado');
+    await page.close();
+    const [queued] = await sqlConsole(context, fx.app.url, [[CUPOMTEMP.readAll]]);
+    expect(queued).toEqual([
+      expect.objectContaining({
+        cnpj: '11222333000181',
+        data: `1/${MES}`,
+        coo: '123456',
+        valor: '1232',
+        idinsti: '1',
+      }),
+    ]);
+    await context.setOffline(false);
+    fx.app.standin.reset();
+    const again = await openApp(context, fx.app.url, 'Instituicoes');
+    await refreshEnded(again, fx.app.standin);
+    expect(donationQueries()).toEqual([QUERY]);
+    await again.close();
+    const [left] = await sqlConsole(context, fx.app.url, [[CUPOMTEMP.readAll]]);
+    expect(left).toEqual([]);
+  });
+
+  it('a failed queue write shows the error, asks nothing, and keeps the form', async () => {
+    await (await firstStart(context, fx.app.url, fx.app.standin)).close();
+    await sqlConsole(context, fx.app.url, [
+      ['DROP TABLE CUPOMTEMP'],
+      ['CREATE TABLE CUPOMTEMP (idcupom integer primary key, outra)'],
+    ]);
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
+    await pick(page);
+    await page.locator('#teclado').click();
+    await context.setOffline(true);
+    await fillForm(page, RECEIPT);
+    await page.locator('#ok').click();
+    await until(async () => (await popups(page)).length === 1);
+    const [popup] = await popups(page);
+    expect(popup?.title).toBe('');
+    expect(popup?.text).toMatch(/^exibindo erro\S/);
+    expect(await value(page, 'coo')).toBe('123456');
+  });
+
+  it('an alphanumeric CNPJ typed in lower case goes out in upper case, and again from the queue', async () => {
+    const page = await form();
+    await context.setOffline(true);
+    await fillForm(page, { ...RECEIPT, cnpj: '12abc34501de35' });
+    expect(await value(page, 'cnpj')).toBe('12.ABC.345/01DE-35');
+    await page.locator('#ok').click();
+    await until(async () => (await popups(page)).length === 1);
+    await page.close();
+    await context.setOffline(false);
+    await openApp(context, fx.app.url, 'Instituicoes');
+    await until(() => fx.app.standin.donations().length === 1);
+    expect(fx.app.standin.donations()[0]?.fields.cnpj).toBe('12ABC34501DE35');
+  });
+});
+
+describe('phones whose keyboard reports key code 229', () => {
+  /** What an Android keyboard sends: keydown 229, the change with its input type, keyup 229. */
+  async function androidKey(page: Page, id: string, change: 'delete' | string) {
+    await page.evaluate(
+      ([fieldId, what]) => {
+        const el = document.getElementById(fieldId as string) as HTMLInputElement;
+        el.focus();
+        el.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 229, bubbles: true }));
+        if (what === 'delete') el.value = el.value.slice(0, -1);
+        else el.value += what;
+        el.dispatchEvent(
+          new InputEvent('input', {
+            bubbles: true,
+            inputType: what === 'delete' ? 'deleteContentBackward' : 'insertText',
+            data: what === 'delete' ? null : what,
+          }),
+        );
+        el.dispatchEvent(new KeyboardEvent('keyup', { keyCode: 229, bubbles: true }));
+      },
+      [id, change],
+    );
+  }
+
+  it('a deletion is seen as one, so the CNPJ mask does not put the separator back', async () => {
+    const page = await form();
+    for (const d of '12345') await androidKey(page, 'cnpj', d);
+    expect(await value(page, 'cnpj')).toBe('12.345.');
+    await androidKey(page, 'cnpj', 'delete');
+    expect(await value(page, 'cnpj')).toBe('12.345');
+    await androidKey(page, 'cnpj', '6');
+    expect(await value(page, 'cnpj')).toBe('12.345.6');
+  });
+
+  it('real key codes still work, deletion included', async () => {
+    const page = await form();
+    await typeInto(page, '#cnpj', '12345');
+    expect(await value(page, 'cnpj')).toBe('12.345.');
+    await page.keyboard.press('Backspace');
+    expect(await value(page, 'cnpj')).toBe('12.345');
+    await typeInto(page, '#Dia', '1a');
+    expect(await value(page, 'Dia')).toBe('1');
+  });
+});

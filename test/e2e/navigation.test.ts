@@ -1,0 +1,108 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { phoneContext, useBrowserAndApp } from '../browser';
+import { answer, backButton, fillForm, firstStart, onScreen, pick } from '../flows';
+
+const fx = useBrowserAndApp();
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  fx.app.standin.reset();
+  context = await phoneContext(fx.browser);
+  page = await firstStart(context, fx.app.url, fx.app.standin);
+});
+afterAll(() => context.close());
+
+const NOME = 'Casa do Sol Nascente';
+
+/** How each screen is reached from the list, as a shopper would. */
+const ways: Record<string, (p: Page) => Promise<void>> = {
+  Instituicoes: async () => undefined,
+  Instituicao: (p) => pick(p),
+  FazerDoacao: async (p) => {
+    await pick(p);
+    await p.locator('#teclado').click();
+  },
+  AEntidade: async (p) => {
+    await pick(p);
+    await p.locator('#saibamais').click();
+  },
+  help: (p) => p.locator('#ajuda').click(),
+  Obrigado: async (p) => {
+    await ways.FazerDoacao?.(p);
+    await fillForm(p, { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' });
+    await p.locator('#ok').click();
+    await answer(p, 'Não');
+  },
+  ComoDoar: async (p) => {
+    await ways.FazerDoacao?.(p);
+    await p.locator('#comodoar').click();
+    await p.locator('dialog[open] img').click();
+  },
+};
+
+/** Back to the list from wherever the last row left us. */
+async function home(p: Page) {
+  for (let i = 0; i < 4 && (await p.locator('[data-screen="Instituicoes"]').count()) === 0; i++) {
+    await p.locator('#voltar').click();
+  }
+  await onScreen(p, 'Instituicoes');
+}
+
+describe('every screen’s title and back targets', () => {
+  it.each([
+    // screen, heading, back link's target, back button's target
+    ['Instituicao', NOME, 'Instituicoes', 'Instituicoes'],
+    ['FazerDoacao', NOME, 'Instituicoes', 'Instituicao'],
+    ['AEntidade', NOME, 'Instituicao', 'Instituicao'],
+    ['help', 'Ajuda', 'Instituicoes', 'Instituicoes'],
+    ['Obrigado', 'Muito Obrigado', 'Instituicoes', 'Instituicoes'],
+    ['ComoDoar', 'Como Doar ?', 'FazerDoacao', null],
+  ])('%s: heading %j, back link to %s, back button to %s', async (screen, title, link, button) => {
+    for (const via of ['link', 'button'] as const) {
+      await home(page);
+      await ways[screen]?.(page);
+      await onScreen(page, screen);
+      await expect.poll(() => page.locator('#Titulo').innerText(), { timeout: 10000 }).toBe(title);
+      expect(await page.title()).toBe(`${title} – Tarvio App`);
+      if (via === 'link') {
+        await page.locator('#voltar').click();
+        await onScreen(page, link);
+      } else if (button) {
+        await backButton(page);
+        await onScreen(page, button);
+      }
+    }
+  });
+
+  it('the list has no back link, and its help link opens help', async () => {
+    await home(page);
+    expect(await page.locator('#voltar').count()).toBe(0);
+    expect(await page.locator('#Titulo').innerText()).toBe('ONGs');
+    expect(await page.title()).toBe('ONGs – Tarvio App');
+    await page.locator('#ajuda').click();
+    await onScreen(page, 'help');
+  });
+
+  it('a pick stores that row’s id and the institution screen shows that institution', async () => {
+    await home(page);
+    const entries = page.locator('.entrada');
+    for (const n of [2, 4]) {
+      const id = await entries.nth(n).getAttribute('data-id');
+      const nome = await entries.nth(n).locator('.nome').textContent();
+      await pick(page, n);
+      expect(await page.locator('#Titulo').innerText()).toBe(nome);
+      // The form of the same screen donates to that institution: the key holds the row's id.
+      expect(id).toBe(String(n + 1));
+      await page.locator('#voltar').click();
+      await onScreen(page, 'Instituicoes');
+    }
+  });
+
+  it('the screen’s heading takes focus when it opens', async () => {
+    await home(page);
+    await pick(page, 1);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('Titulo');
+  });
+});

@@ -1,0 +1,80 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Standin } from '../standin/index';
+import { openApp, until } from './browser';
+
+/** The stand-in's requests to one path. */
+export const requestsTo = (standin: Standin, path: string) =>
+  standin.requests().filter((r) => r.url.split('?')[0] === path);
+
+/** A first start up to the list, and the list's background refresh over. */
+export async function firstStart(context: BrowserContext, url: string, standin: Standin) {
+  const page = await openApp(context, url, 'Instituicoes');
+  await page.locator('.entrada').first().waitFor();
+  await until(() => requestsTo(standin, '/api/agradece').length >= 2);
+  await page.locator('#ocupado').waitFor({ state: 'hidden' });
+  return page;
+}
+
+export const onScreen = (page: Page, name: string) =>
+  page.waitForSelector(`[data-screen="${name}"]`, { timeout: 15000 });
+
+/** The phone's back button. */
+export async function backButton(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+}
+
+/** Picks the n-th institution of the list and waits for its screen to be filled. */
+export async function pick(page: Page, n = 0): Promise<void> {
+  await page.locator('.entrada').nth(n).click();
+  await onScreen(page, 'Instituicao');
+  await page.locator('#loader').waitFor({ state: 'hidden' });
+}
+
+/** The pop-ups open now, newest last: heading and text of each. */
+export function popups(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('dialog[open]')].map((d) => ({
+      title: d.querySelector('h2')?.textContent ?? '',
+      text: d.querySelector('.popup-texto')?.textContent ?? '',
+      all: (d.textContent ?? '').trim(),
+    })),
+  );
+}
+
+/** Presses a button of the newest pop-up by its label. */
+export async function answer(page: Page, label: string): Promise<void> {
+  await page
+    .locator('dialog[open]')
+    .last()
+    .getByRole('button', { name: label, exact: true })
+    .click();
+}
+
+/** Types into a field key by key, as a shopper does. */
+export async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  await page.locator(selector).click();
+  await page.locator(selector).pressSequentially(text);
+}
+
+/** A typed receipt on the form, then "Doar Agora". */
+export async function fillForm(
+  page: Page,
+  form: { cnpj: string; dia: string; coo: string; valor: string },
+): Promise<void> {
+  await page.locator('#divDoar').waitFor();
+  await typeInto(page, '#cnpj', form.cnpj);
+  await typeInto(page, '#Dia', form.dia);
+  await typeInto(page, '#coo', form.coo);
+  await typeInto(page, '#valor', form.valor);
+}
+
+/**
+ * Waits until the refresh transaction under way has ended: transactions run one at a time, so
+ * the help screen's read is answered only after it.
+ */
+export async function refreshEnded(page: Page, standin: Standin): Promise<void> {
+  await until(() => requestsTo(standin, '/api/agradece').length >= 1);
+  await page.locator('#ajuda').click();
+  await onScreen(page, 'help');
+  await page.locator('#loader').waitFor({ state: 'hidden' });
+}
