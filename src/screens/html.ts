@@ -71,7 +71,7 @@ purify.addHook('afterSanitizeAttributes', (node) => {
 
 /** Sanitises a fragment into nodes; nothing in it can run or act as the app's own markup. */
 export function sanitise(fragment: string): DocumentFragment {
-  return purify.sanitize(fragment, {
+  const clean = purify.sanitize(fragment, {
     RETURN_DOM_FRAGMENT: true,
     FORBID_TAGS,
     FORBID_ATTR,
@@ -79,6 +79,7 @@ export function sanitise(fragment: string): DocumentFragment {
     // Ids from the service must never clash with the screen's own element ids.
     SANITIZE_NAMED_PROPS: true,
   });
+  return clean ?? document.createDocumentFragment();
 }
 
 /**
