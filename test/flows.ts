@@ -78,3 +78,29 @@ export async function refreshEnded(page: Page, standin: Standin): Promise<void> 
   await onScreen(page, 'help');
   await page.locator('#loader').waitFor({ state: 'hidden' });
 }
+
+/** How each screen is reached from the list, as a shopper would. */
+export const ways: Record<string, (p: Page) => Promise<void>> = {
+  Instituicoes: async () => undefined,
+  Instituicao: (p) => pick(p),
+  FazerDoacao: async (p) => {
+    await pick(p);
+    await p.locator('#teclado').click();
+  },
+  AEntidade: async (p) => {
+    await pick(p);
+    await p.locator('#saibamais').click();
+  },
+  help: (p) => p.locator('#ajuda').click(),
+  Obrigado: async (p) => {
+    await ways.FazerDoacao?.(p);
+    await fillForm(p, { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' });
+    await p.locator('#ok').click();
+    await answer(p, 'Não');
+  },
+  ComoDoar: async (p) => {
+    await ways.FazerDoacao?.(p);
+    await p.locator('#comodoar').click();
+    await p.locator('dialog[open] img').click();
+  },
+};

@@ -13,7 +13,7 @@ export const ComoDoar: ScreenFactory = (env) => {
   const f = frame(env, 'ComoDoar', { left: 'FazerDoacao', title: 'Como Doar ?', banner: BANNER });
   const imgload = h(
     'div',
-    { id: 'imgload', class: 'capa' },
+    { id: 'imgload', class: 'figura' },
     h('img', { src: 'img/comodoar.jpg', alt: COMO_DOAR_ALT }),
   );
   f.content.append(imgload, f.lblTxInfo, f.erro);

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneContext, useBrowserAndApp } from '../browser';
-import { answer, backButton, fillForm, firstStart, onScreen, pick } from '../flows';
+import { backButton, firstStart, onScreen, pick, ways } from '../flows';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
@@ -15,32 +15,6 @@ beforeAll(async () => {
 afterAll(() => context.close());
 
 const NOME = 'Casa do Sol Nascente';
-
-/** How each screen is reached from the list, as a shopper would. */
-const ways: Record<string, (p: Page) => Promise<void>> = {
-  Instituicoes: async () => undefined,
-  Instituicao: (p) => pick(p),
-  FazerDoacao: async (p) => {
-    await pick(p);
-    await p.locator('#teclado').click();
-  },
-  AEntidade: async (p) => {
-    await pick(p);
-    await p.locator('#saibamais').click();
-  },
-  help: (p) => p.locator('#ajuda').click(),
-  Obrigado: async (p) => {
-    await ways.FazerDoacao?.(p);
-    await fillForm(p, { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' });
-    await p.locator('#ok').click();
-    await answer(p, 'Não');
-  },
-  ComoDoar: async (p) => {
-    await ways.FazerDoacao?.(p);
-    await p.locator('#comodoar').click();
-    await p.locator('dialog[open] img').click();
-  },
-};
 
 /** Back to the list from wherever the last row left us. */
 async function home(p: Page) {
