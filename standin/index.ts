@@ -30,6 +30,8 @@ export interface Hook {
   contentType?: string;
   times?: number;
   hang?: boolean;
+  /** The connection is cut without an answer, as when the network goes away mid-request. */
+  drop?: boolean;
 }
 
 export interface Standin {
@@ -43,7 +45,10 @@ export interface Standin {
   requests(): { method: string; url: string }[];
   /** Replaces the lists given; the others stay as they are. */
   setData(data: { instituicoes?: unknown[]; help?: unknown[]; agradece?: unknown[] }): void;
-  /** The next matching requests (exact path) are delayed, answered as given, or left hanging. */
+  /**
+   * The next matching requests (exact path) are delayed, answered as given, left hanging, or have
+   * their connection cut.
+   */
   addHook(h: Hook): void;
   /** Sample data back; hooks, logs and donations cleared; requests held by hooks dropped. */
   reset(): void;
@@ -139,10 +144,10 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too la
 
 function checkHook(h: unknown): Hook {
   if (!isRecord(h)) throw new TypeError('o gancho deve ser um objeto');
-  const known = ['path', 'delayMs', 'status', 'reply', 'contentType', 'times', 'hang'];
+  const known = ['path', 'delayMs', 'status', 'reply', 'contentType', 'times', 'hang', 'drop'];
   const extra = Object.keys(h).find((k) => !known.includes(k));
   if (extra) throw new TypeError(`campo desconhecido no gancho: ${extra}`);
-  const { path, delayMs, status, reply, contentType, times, hang } = h;
+  const { path, delayMs, status, reply, contentType, times, hang, drop } = h;
   if (typeof path !== 'string' || !/^\/(api|img)\/./.test(path))
     throw new TypeError('path deve ser um caminho /api/... ou /img/...');
   if (delayMs !== undefined && !(typeof delayMs === 'number' && delayMs >= 0 && delayMs < 2 ** 31))
@@ -159,6 +164,8 @@ function checkHook(h: unknown): Hook {
     throw new TypeError('times deve ser um inteiro positivo');
   if (hang !== undefined && typeof hang !== 'boolean')
     throw new TypeError('hang deve ser booleano');
+  if (drop !== undefined && typeof drop !== 'boolean')
+    throw new TypeError('drop deve ser booleano');
   return { ...(h as unknown as Hook) };
 }
 
@@ -335,6 +342,7 @@ export function createStandin(opts: StandinOptions = {}): Standin {
       if (gen !== generation) return;
       if (hook.hang) return;
       held.delete(res);
+      if (hook.drop) return void req.socket.destroy();
       if (hook.status !== undefined || hook.reply !== undefined) {
         return send(res, hook.status ?? 200, hook.reply ?? '', {
           'content-type': hook.contentType ?? TEXT,

@@ -503,6 +503,13 @@ describe('hooks', () => {
     expect((await post(target, '/api/instituicao?chave=1')).status).toBe(200);
   });
 
+  it('cuts the connection without an answer, then answers normally', async () => {
+    standin.addHook({ path: '/api/doainstituicao', drop: true, times: 1 });
+    await expect(post(target, typed())).rejects.toThrow();
+    expect(standin.donations()).toEqual([]);
+    expect(replyText(await post(target, typed()))).toBe('Ok');
+  });
+
   it('over HTTP: added, kept until cleared, then cleared', async () => {
     const body = JSON.stringify({ path: '/api/help', status: 500, reply: 'fora' });
     expect((await call(target, 'POST', '/standin/hooks', { body })).status).toBe(204);
@@ -521,6 +528,7 @@ describe('hooks', () => {
     '{"path":"/api/help","status":99}',
     '{"path":"/api/help","delayMs":-1}',
     '{"path":"/api/help","hang":"sim"}',
+    '{"path":"/api/help","drop":1}',
     '{"path":"/api/help","atraso":10}',
     '[{"path":"/api/help"}]',
     'não é json',

@@ -1,5 +1,5 @@
 import type { Gate } from '../gate';
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpResponse } from '../platform/http';
 import type { Settings } from '../settings';
 import { serviceAddress, type QueryField } from './address';
 import { decodeReply, ERRO, type ServiceReply } from './reply';
@@ -19,6 +19,13 @@ export interface ScannedCoupon {
   data: string;
   valor: string;
   id: string;
+}
+
+/** What came of a request: its reply, and whether any answer came at all. */
+export interface Exchange {
+  reply: ServiceReply;
+  /** No answer came: the time limit ran out or the network failed. The reply is then "erro". */
+  unanswered: boolean;
 }
 
 /**
@@ -45,7 +52,16 @@ export class ServiceClient {
   }
 
   donateKeyed(c: KeyedCoupon): Promise<ServiceReply> {
-    return this.post('/api/doainstituicao', [
+    return this.sendKeyed(c).then(replyOf);
+  }
+
+  donateScanned(c: ScannedCoupon): Promise<ServiceReply> {
+    return this.sendScanned(c).then(replyOf);
+  }
+
+  /** `donateKeyed` that also tells a request left unanswered from a refusal or "erro" reply. */
+  sendKeyed(c: KeyedCoupon): Promise<Exchange> {
+    return this.exchange('/api/doainstituicao', [
       ['cnpj', c.cnpj],
       ['data', c.data],
       ['coo', c.coo],
@@ -55,8 +71,9 @@ export class ServiceClient {
     ]);
   }
 
-  donateScanned(c: ScannedCoupon): Promise<ServiceReply> {
-    return this.post('/api/doainstituicao', [
+  /** `donateScanned` that also tells a request left unanswered. */
+  sendScanned(c: ScannedCoupon): Promise<Exchange> {
+    return this.exchange('/api/doainstituicao', [
       null,
       ['data', c.data],
       ['valor', c.valor],
@@ -74,22 +91,41 @@ export class ServiceClient {
     ]);
   }
 
+  /**
+   * Runs several requests as one blocking step: the gate stays up from the first to the last, as
+   * on one thread that sends them one after another, instead of going down and up between them.
+   */
+  together<T>(work: () => Promise<T>): Promise<T> {
+    return this.gate.blocking(work);
+  }
+
   private post(path: string, fields: QueryField[]): Promise<ServiceReply> {
+    return this.exchange(path, fields).then(replyOf);
+  }
+
+  private exchange(path: string, fields: QueryField[]): Promise<Exchange> {
     const url = serviceAddress(this.settings.serviceBaseAddress, path, [
       ['chave', this.settings.serviceKey],
       ...fields,
     ]);
     return this.gate.blocking(async () => {
+      let answer: HttpResponse;
       try {
-        const reply = await this.http.request({
+        answer = await this.http.request({
           method: 'POST',
           url,
           timeoutMs: this.settings.requestTimeoutMs,
         });
-        return decodeReply(reply.status, reply.contentType, reply.body);
       } catch {
-        return ERRO;
+        // The adapter rejects only when no answer came: refused, offline, timed out.
+        return { reply: ERRO, unanswered: true };
       }
+      return {
+        reply: decodeReply(answer.status, answer.contentType, answer.body),
+        unanswered: false,
+      };
     });
   }
 }
+
+const replyOf = (exchange: Exchange): ServiceReply => exchange.reply;

@@ -3,6 +3,11 @@ export type ServiceReply = string;
 
 export const ERRO = 'erro';
 
+interface Reading {
+  json: boolean;
+  decoder: TextDecoder;
+}
+
 function mediaType(contentType: string): { type: string; charset: string } {
   const [type = '', ...params] = contentType.split(';');
   let charset = 'utf-8';
@@ -18,36 +23,43 @@ function isJson(type: string): boolean {
   return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
 }
 
-const decoders = new Map<string, TextDecoder>();
-
 function decoderFor(charset: string): TextDecoder {
-  const label = charset.toLowerCase();
-  let decoder = decoders.get(label);
-  if (!decoder) {
-    try {
-      decoder = new TextDecoder(label);
-    } catch {
-      // An unknown charset label: read it as the default rather than lose the reply.
-      decoder = new TextDecoder('utf-8');
-    }
-    decoders.set(label, decoder);
+  try {
+    return new TextDecoder(charset.toLowerCase());
+  } catch {
+    // An unknown charset label: read it as the default rather than lose the reply.
+    return new TextDecoder('utf-8');
   }
-  return decoder;
 }
 
-function decodeText(body: Uint8Array, charset: string): string {
-  return decoderFor(charset).decode(body);
+/**
+ * How to read a body of each content type, worked out once: a refresh re-sends hundreds of
+ * receipts whose replies all carry the same header. Bounded, as the header comes from outside.
+ */
+const readings = new Map<string, Reading>();
+
+function readingOf(contentType: string): Reading {
+  let reading = readings.get(contentType);
+  if (!reading) {
+    const { type, charset } = mediaType(contentType);
+    reading = { json: isJson(type), decoder: decoderFor(charset) };
+    if (readings.size >= 16) readings.clear();
+    readings.set(contentType, reading);
+  }
+  return reading;
 }
 
 /**
  * A reply's text. A JSON body gives a JSON string's content, or the JSON text itself for any
- * other value; anything but a 2xx status, or a JSON body that is not JSON, gives "erro".
+ * other value; a success without a body gives the empty text, whatever its type says. Anything
+ * but a 2xx status, or a JSON body that is not JSON, gives "erro".
  */
 export function decodeReply(status: number, contentType: string, body: Uint8Array): ServiceReply {
   if (status < 200 || status > 299) return ERRO;
-  const { type, charset } = mediaType(contentType);
-  const text = decodeText(body, charset);
-  if (!isJson(type)) return text;
+  if (body.length === 0) return '';
+  const { json, decoder } = readingOf(contentType);
+  const text = decoder.decode(body);
+  if (!json) return text;
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'string' ? value : text;

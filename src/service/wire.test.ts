@@ -65,7 +65,10 @@ describe('reply decoding', () => {
     ['text/json counts as JSON', 200, 'text/json', '"x"', 'x'],
     ['a +json type counts as JSON', 200, 'application/problem+json', '"x"', 'x'],
     ['JSON that is not JSON is a failure', 200, 'application/json', '<html>', 'erro'],
-    ['an empty JSON body is a failure', 200, 'application/json', '', 'erro'],
+    ['a success without a body is the empty text, JSON or not', 200, 'application/json', '', ''],
+    ['a 204 marked as JSON is the empty text', 204, 'application/json; charset=utf-8', '', ''],
+    ['a JSON body of blanks is no JSON', 200, 'application/json', ' ', 'erro'],
+    ['an empty body with a failing status is a failure', 500, 'application/json', '', 'erro'],
     [
       'an HTML page not marked JSON is a reply text',
       200,
@@ -174,6 +177,46 @@ describe('service client over HTTP', () => {
     expect(gate.busy).toBe(false);
   });
 
+  const coupon = { cnpj: '11222333000181', data: '5/04/2015', coo: '1', valor: '1', id: '1' };
+
+  it.each([
+    { what: 'an answer "Ok"', a: { status: 200, type: 'text/plain', body: 'Ok' }, reply: 'Ok' },
+    { what: 'a reply "erro"', a: { status: 200, type: 'text/plain', body: 'erro' }, reply: 'erro' },
+    {
+      what: 'a failing status',
+      a: { status: 503, type: 'text/plain', body: 'fora' },
+      reply: 'erro',
+    },
+    {
+      what: 'a JSON body that is no JSON',
+      a: { status: 200, type: 'text/json', body: '{' },
+      reply: 'erro',
+    },
+    { what: 'no answer in time', a: 'hang' as const, reply: 'erro', unanswered: true },
+  ])('tells $what apart only where asked', async ({ a, reply, unanswered = false }) => {
+    answer = () => a;
+    const c = client(200);
+    expect(await c.sendKeyed(coupon)).toEqual({ reply, unanswered });
+    expect(await c.sendScanned({ hash: 'h', data: 'd', valor: 'v', id: '1' })).toEqual({
+      reply,
+      unanswered,
+    });
+    // Every other caller still gets the bare reply, "erro" for a failure of any kind.
+    expect(await c.donateKeyed(coupon)).toBe(reply);
+  });
+
+  it('keeps the gate up from the first to the last request of a run of them', async () => {
+    const c = client();
+    const gate = (c as unknown as { gate: Gate }).gate;
+    const changes: boolean[] = [];
+    gate.onChange((busy) => changes.push(busy));
+    await c.together(async () => {
+      await c.donateKeyed(coupon);
+      await c.donateKeyed(coupon);
+    });
+    expect(changes).toEqual([true, false]);
+  });
+
   it('gives "erro" when the connection is refused', async () => {
     const c = new ServiceClient(
       fetchHttpClient,
@@ -181,5 +224,6 @@ describe('service client over HTTP', () => {
       testSettings('http://127.0.0.1:1', { requestTimeoutMs: 2000 }),
     );
     expect(await c.catalogue()).toBe('erro');
+    expect(await c.sendKeyed(coupon)).toEqual({ reply: 'erro', unanswered: true });
   });
 });

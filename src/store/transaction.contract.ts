@@ -43,6 +43,33 @@ function same(actual: unknown, expected: unknown, what: string): void {
 
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(() => r(), ms));
 declare function setTimeout(fire: () => void, ms: number): unknown;
+declare function clearTimeout(timer: unknown): void;
+declare const console: { error(...data: unknown[]): void };
+
+/** Fails instead of hanging when `work` never ends, as a stopped transaction queue would. */
+async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: unknown;
+  const late = new Promise<never>((_ok, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what}: not done after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Runs `work` with `console.error` recorded instead of printed. */
+async function recordingErrors(work: (errors: unknown[][]) => Promise<void>): Promise<void> {
+  const errors: unknown[][] = [];
+  const original = console.error;
+  console.error = (...data: unknown[]) => void errors.push(data);
+  try {
+    await work(errors);
+  } finally {
+    console.error = original;
+  }
+}
 
 const insertInstit = (id: number, nome: string): SqlValue[] => [
   id,
@@ -91,6 +118,46 @@ const rollbackCases: [string, number, Failing][] = [
       tx.executeSql('SELECT * FROM nada', [], undefined, () => {
         throw new Error('handler de erro falhou');
       }),
+  ],
+];
+
+const boom = new Error('handler da transação falhou');
+const throws = () => {
+  throw boom;
+};
+const rejects = async () => {
+  await pause(1);
+  throw boom;
+};
+
+/** A transaction that ends well or badly, handed a handler of that end which fails. */
+const failingEndCases: [string, (db: Database) => void, string[]][] = [
+  [
+    'a success handler that throws',
+    (db) => db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES ('a')"), undefined, throws),
+    ['a', 'next'],
+  ],
+  [
+    'a success handler that rejects',
+    (db) => db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES ('a')"), undefined, rejects),
+    ['a', 'next'],
+  ],
+  [
+    'a failure handler that throws',
+    (db) =>
+      db.transaction((tx) => {
+        tx.executeSql("INSERT INTO t VALUES ('a')");
+        tx.executeSql('SELECT * FROM nada');
+      }, throws),
+    ['next'],
+  ],
+  [
+    'a failure handler that rejects',
+    (db) =>
+      db.transaction(() => {
+        throw new Error('corpo falhou');
+      }, rejects),
+    ['next'],
   ],
 ];
 
@@ -177,6 +244,29 @@ export const transactionContract: ContractCase[] = [
       same(result.ok, false, 'outcome');
       same(!result.ok && result.error.code, code, 'code');
       same(await rows(db, 'SELECT nome FROM INSTIT'), [{ nome: 'antiga' }], 'rows');
+    },
+  })),
+  ...failingEndCases.map(([what, request, kept]): ContractCase => ({
+    name: `${what} is reported, and the next transaction still runs`,
+    async run(db) {
+      await fresh(db, 't');
+      await run(db, (tx) => tx.executeSql('CREATE TABLE t (x)'));
+      await recordingErrors(async (errors) => {
+        request(db);
+        const next = run(db, (tx) => tx.executeSql("INSERT INTO t VALUES ('next')"));
+        same(await within(3000, 'the next transaction', next), { ok: true }, 'next outcome');
+        for (let waited = 0; errors.length === 0 && waited < 3000; waited += 10) await pause(10);
+        same(
+          errors.map((data) => data.includes(boom)),
+          [true],
+          'reported',
+        );
+      });
+      same(
+        (await rows(db, 'SELECT x FROM t ORDER BY rowid')).map((r) => r.x),
+        kept,
+        'rows',
+      );
     },
   })),
   {

@@ -46,8 +46,17 @@ const ROLLBACK: BatchItem = { sql: 'ROLLBACK', params: [], tolerant: true };
 /** A failure raised by app code (a body or a handler) rather than by the database has code 0. */
 export function asSqlError(failure: unknown): SqlError {
   if (failure instanceof DatabaseFailure) return failure.error;
-  const message = failure instanceof Error ? failure.message : String(failure);
-  return { code: 0, message };
+  return { code: 0, message: messageOf(failure) };
+}
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  try {
+    return String(failure);
+  } catch {
+    // An object with no way to become text (no prototype, or a throwing toString).
+    return 'failure without a message';
+  }
 }
 
 class DatabaseFailure extends Error {
@@ -63,7 +72,8 @@ export class TransactionRunner implements Database {
   constructor(private readonly engine: SqlEngine) {}
 
   transaction(body: TransactionBody, onError?: (e: SqlError) => void, onSuccess?: () => void) {
-    this.tail = this.tail.then(() => this.run(body, onError, onSuccess));
+    // A rejected link would stop every later transaction of the run, so none is left rejected.
+    this.tail = this.tail.then(() => this.run(body, onError, onSuccess)).catch(failed);
   }
 
   /** Resolves once every transaction requested so far has ended. */
@@ -111,11 +121,11 @@ export class TransactionRunner implements Database {
     } catch (failure) {
       open = false;
       if (began) await this.exec([ROLLBACK]).catch(() => undefined);
-      onError?.(asSqlError(failure));
+      if (onError) report(() => onError(asSqlError(failure)));
       return;
     }
     open = false;
-    onSuccess?.();
+    if (onSuccess) report(onSuccess);
   }
 
   private async deliver(
@@ -151,6 +161,34 @@ export class TransactionRunner implements Database {
       });
     }
   }
+}
+
+declare const console: { error(...data: unknown[]): void };
+
+/**
+ * Runs a transaction's own success or failure handler. The transaction has ended by then, so a
+ * failure of the handler is reported and goes no further: the next transaction must still run.
+ */
+function report(handler: () => unknown): void {
+  try {
+    const result = handler();
+    // A handler written as an async function fails by rejecting.
+    if (isThenable(result)) result.then(undefined, failed);
+  } catch (failure) {
+    failed(failure);
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+function failed(failure: unknown): void {
+  console.error('transaction handler failed:', failure);
 }
 
 function failureOf(outcome: { ok: false; error: SqlError } | { ok: true } | undefined): SqlError {

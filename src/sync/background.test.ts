@@ -166,6 +166,20 @@ describe('help and thank-you content', () => {
     expect(await t.sql('SELECT titulo FROM AGRADA')).toEqual([{ titulo: 'velha' }]);
   });
 
+  it('the thank-you download tests the connection itself: gone after the help, it is not asked for', async () => {
+    await stored();
+    const help = t.ctx.client.help.bind(t.ctx.client);
+    t.ctx.client.help = async () => {
+      const reply = await help();
+      t.network.connection = NO_NETWORK;
+      return reply;
+    };
+    await refresh();
+    expect(paths()).toEqual(['/api/instituicao', '/api/help']);
+    expect(await t.sql(TBLAJUDA.readAll)).toHaveLength(3);
+    expect(await t.sql('SELECT titulo FROM AGRADA')).toEqual([{ titulo: 'velha' }]);
+  });
+
   it('an empty help list empties the table and the thank-you list still comes', async () => {
     await stored();
     t.standin.setData({ help: [] });

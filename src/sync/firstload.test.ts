@@ -195,7 +195,9 @@ describe('failure B: the whole refresh is undone', () => {
       },
       19,
     ],
+    ['a catalogue that is not a list', '/api/instituicao', { reply: '{"Id":1,"Nome":"a"}' }, 0],
     ['a help list that is not JSON', '/api/help', { reply: '[{' }, 0],
+    ['a thank-you reply that is not a list', '/api/agradece', { reply: 'null' }, 0],
     ['a thank-you list with a duplicate Id', '/api/agradece', { reply: '[{"Id":1},{"Id":1}]' }, 19],
   ])('%s', async (_what, path, hook, code) => {
     await storeCatalogue([]);

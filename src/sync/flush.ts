@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import type { Exchange } from '../service/client';
 import { isDelivered } from '../service/reply';
 import type { SqlError, SqlRow } from '../platform/sql';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
@@ -13,20 +14,52 @@ function text(value: unknown): string {
 }
 
 /**
- * Re-sends each queued typed receipt, in queue order, and deletes the rows the service has;
- * then the help and thank-you download follows in the same transaction.
+ * A queued CNPJ as it goes out: separators removed, letters kept and upper-cased, since a CNPJ may
+ * hold letters ("12.ABC.345/01DE-35" goes out as 12ABC34501DE35).
+ */
+export function wireCnpj(stored: string): string {
+  return stored.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+}
+
+/**
+ * Re-sends the rows in queue order and removes those the service has. A re-send that got no
+ * answer at all (time limit, network gone) ends the queue's turn: each further row would wait
+ * just as long, under the gate, so the rest go out at the next refresh.
+ */
+async function resend(
+  deps: Deps,
+  rows: SqlRow[],
+  send: (row: SqlRow) => Promise<Exchange>,
+  remove: (row: SqlRow) => void,
+): Promise<void> {
+  if (rows.length === 0) return;
+  await deps.client.together(async () => {
+    for (const row of rows) {
+      const { reply, unanswered } = await send(row);
+      if (isDelivered(reply)) remove(row);
+      if (unanswered) return;
+    }
+  });
+}
+
+/**
+ * Re-sends each queued typed receipt and deletes the rows the service has; then the help and
+ * thank-you download follows in the same transaction.
  */
 export async function querycupomoff(deps: Deps, tx: Transaction, rows: SqlRow[]): Promise<void> {
-  for (const row of rows) {
-    const reply = await deps.client.donateKeyed({
-      cnpj: text(row.cnpj).replace(/\D/g, ''),
-      data: text(row.data),
-      coo: text(row.coo),
-      valor: text(row.valor),
-      id: text(row.idinsti),
-    });
-    if (isDelivered(reply)) tx.executeSql(CUPOMTEMP.remove, [Number(row.idcupom)]);
-  }
+  await resend(
+    deps,
+    rows,
+    (row) =>
+      deps.client.sendKeyed({
+        cnpj: wireCnpj(text(row.cnpj)),
+        data: text(row.data),
+        coo: text(row.coo),
+        valor: text(row.valor),
+        id: text(row.idinsti),
+      }),
+    (row) => tx.executeSql(CUPOMTEMP.remove, [Number(row.idcupom)]),
+  );
   await baixarhelp(deps, tx);
 }
 
@@ -35,15 +68,18 @@ export function errorcupomoff(_tx: Transaction, _error: SqlError): void {}
 
 /** Re-sends each queued scanned receipt and deletes the rows the service has. */
 export async function querycupomoff2(deps: Deps, tx: Transaction, rows: SqlRow[]): Promise<void> {
-  for (const row of rows) {
-    const reply = await deps.client.donateScanned({
-      hash: text(row.hash),
-      data: text(row.data),
-      valor: text(row.valor),
-      id: text(row.idinsti),
-    });
-    if (isDelivered(reply)) tx.executeSql(CUPOMTEMP2.remove, [Number(row.idcupom)]);
-  }
+  await resend(
+    deps,
+    rows,
+    (row) =>
+      deps.client.sendScanned({
+        hash: text(row.hash),
+        data: text(row.data),
+        valor: text(row.valor),
+        id: text(row.idinsti),
+      }),
+    (row) => tx.executeSql(CUPOMTEMP2.remove, [Number(row.idcupom)]),
+  );
 }
 
 export function errorcupomoff2(_tx: Transaction, _error: SqlError): void {}

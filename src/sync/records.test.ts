@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InvalidReply, parseEntries, parseInstitutions } from './records';
 
 describe('catalogue records', () => {
@@ -50,13 +50,38 @@ describe('catalogue records', () => {
     ['an HTML page', '<html><body>erro</body></html>'],
     ['an object', '{"Id":1}'],
     ['null', 'null'],
-    ['an element that is not an object', '[1]'],
-    ['a fractional Id', '[{"Id":1.5}]'],
-    ['a missing Id', '[{"Nome":"x"}]'],
-    ['an Id that is a word', '[{"Id":"sete"}]'],
-    ['a name that is an object', '[{"Id":1,"Nome":{"a":1}}]'],
+    ['a text', '"[]"'],
   ])('refuses %s, which undoes the refresh', (_what, reply) => {
     expect(() => parseInstitutions(reply)).toThrow(InvalidReply);
+    expect(() => parseEntries(reply, 'ajuda')).toThrow(InvalidReply);
+  });
+
+  describe('a record that cannot be stored', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['an element that is not an object', '1'],
+      ['a null element', 'null'],
+      ['an element that is a list', '[{"Id":5}]'],
+      ['a fractional Id', '{"Id":1.5}'],
+      ['a missing Id', '{"Nome":"x","Titulo":"x"}'],
+      ['a null Id', '{"Id":null}'],
+      ['an Id that is a word', '{"Id":"sete"}'],
+      ['an Id that is a boolean', '{"Id":true}'],
+      ['an Id beyond exact whole numbers', '{"Id":9007199254740993}'],
+      ['an Id in a list', '{"Id":[5]}'],
+      ['a text field that is an object', '{"Id":5,"Nome":{"a":1},"Titulo":{"a":1}}'],
+      ['a text field that is a list', '{"Id":5,"Img":["a.png"]}'],
+    ])('is left out with a warning: %s', (_what, bad) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const reply = `[{"Id":1},${bad},{"Id":"2"}]`;
+      expect(parseInstitutions(reply).map((r) => r.Id)).toEqual([1, 2]);
+      expect(parseEntries(reply, 'ajuda').map((r) => r.Id)).toEqual([1, 2]);
+      expect(warn.mock.calls.map(([text]) => String(text))).toEqual([
+        expect.stringMatching(/^catálogo: item 2 /),
+        expect.stringMatching(/^ajuda: item 2 /),
+      ]);
+    });
   });
 
   it('reads help and thank-you entries with the same rules', () => {

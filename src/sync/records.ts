@@ -21,7 +21,12 @@ export interface ContentEntry {
 /** A reply that cannot be read as its list; it fails the refresh transaction (code 0). */
 export class InvalidReply extends Error {}
 
-function list(text: string, what: string): Record<string, unknown>[] {
+/** A record that cannot be stored or looked up; it is left out and the rest of the list kept. */
+class UnusableRecord extends Error {}
+
+declare const console: { warn(...data: unknown[]): void };
+
+function list(text: string, what: string): unknown[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -29,52 +34,64 @@ function list(text: string, what: string): Record<string, unknown>[] {
     throw new InvalidReply(`${what}: resposta não é JSON válido`);
   }
   if (!Array.isArray(value)) throw new InvalidReply(`${what}: resposta não é uma lista`);
-  return value.map((item, i) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
-      throw new InvalidReply(`${what}: item ${i + 1} não é um objeto`);
+  return value;
+}
+
+/**
+ * Reads each element with `read`. One bad record must not cost the whole refresh (the queued
+ * receipts are re-sent in the same transaction), so it is left out with a warning.
+ */
+function records<T>(text: string, what: string, read: (r: Record<string, unknown>) => T): T[] {
+  const out: T[] = [];
+  for (const [i, item] of list(text, what).entries()) {
+    try {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+        throw new UnusableRecord('não é um objeto');
+      }
+      out.push(read(item as Record<string, unknown>));
+    } catch (failure) {
+      if (!(failure instanceof UnusableRecord)) throw failure;
+      console.warn(`${what}: item ${i + 1} deixado de fora (${failure.message})`);
     }
-    return item as Record<string, unknown>;
-  });
+  }
+  return out;
 }
 
 /** `Id` must be a whole number (a text of digits is taken as one): screens look it up as such. */
-function id(record: Record<string, unknown>, what: string): number {
+function id(record: Record<string, unknown>): number {
   const value = record.Id;
   const n = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) {
-    throw new InvalidReply(`${what}: Id inválido`);
-  }
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new UnusableRecord('Id inválido');
   return n;
 }
 
 /** Texts are kept exactly as received; a missing or null field is stored as the empty text. */
-function text(record: Record<string, unknown>, key: string, what: string): string {
+function text(record: Record<string, unknown>, key: string): string {
   const value = record[key];
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  throw new InvalidReply(`${what}: ${key} inválido`);
+  throw new UnusableRecord(`${key} inválido`);
 }
 
 export function parseInstitutions(reply: string): Institution[] {
-  const what = 'catálogo';
-  return list(reply, what).map((r) => ({
-    Id: id(r, what),
-    Nome: text(r, 'Nome', what),
-    Telefone: text(r, 'Telefone', what),
-    Logo: text(r, 'Logo', what),
-    Descricao: text(r, 'Descricao', what),
-    DescricaoHtml: text(r, 'DescricaoHtml', what),
-    Img: text(r, 'Img', what),
-    ImgAgredece: text(r, 'ImgAgredece', what),
+  return records(reply, 'catálogo', (r) => ({
+    Id: id(r),
+    Nome: text(r, 'Nome'),
+    Telefone: text(r, 'Telefone'),
+    Logo: text(r, 'Logo'),
+    Descricao: text(r, 'Descricao'),
+    DescricaoHtml: text(r, 'DescricaoHtml'),
+    Img: text(r, 'Img'),
+    ImgAgredece: text(r, 'ImgAgredece'),
   }));
 }
 
 export function parseEntries(reply: string, what: string): ContentEntry[] {
-  return list(reply, what).map((r) => ({
-    Id: id(r, what),
-    Titulo: text(r, 'Titulo', what),
-    DescricaoHtml: text(r, 'DescricaoHtml', what),
-    Img: text(r, 'Img', what),
+  return records(reply, what, (r) => ({
+    Id: id(r),
+    Titulo: text(r, 'Titulo'),
+    DescricaoHtml: text(r, 'DescricaoHtml'),
+    Img: text(r, 'Img'),
   }));
 }
