@@ -129,8 +129,12 @@ describe('the keyboard form', () => {
     await page.locator('#ocupado').waitFor({ state: 'visible' });
     await page.locator('#ok').click({ force: true });
     await page.locator('#ok').click({ force: true });
+    // A swallowed tap must not look like a dead screen: a calm cue, said politely.
+    await expect.poll(() => page.locator('#aguarde').textContent()).toBe('Aguarde…');
+    expect(await page.locator('#aguarde').getAttribute('role')).toBe('status');
     await until(async () => (await popups(page)).length === 1);
     expect(donationQueries()).toHaveLength(1);
+    expect(await page.locator('#aguarde').textContent()).toBe('');
   });
 
   it.each([

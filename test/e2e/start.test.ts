@@ -314,13 +314,16 @@ describe('the list', () => {
     expect(api('/api/instituicao')).toHaveLength(2);
   });
 
-  it('a second tab says the app is already open', async () => {
-    await firstStart();
+  it('a second tab says the app is already open, and takes over once the first is closed', async () => {
+    const first = await firstStart();
     const second = await context.newPage();
     await second.goto(fx.app.url);
     await second.locator('.parado').waitFor();
     expect(await second.locator('.parado').innerText()).toBe(
       'O aplicativo já está aberto em outra aba.',
     );
+    await first.close();
+    await second.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
+    expect(await second.locator('.parado').count()).toBe(0);
   });
 });
