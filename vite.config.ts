@@ -1,31 +1,104 @@
 import { createHash } from 'node:crypto';
-import { cpSync, readdirSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync } from 'node:fs';
+import { constants } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 const SHIPPED = 'img';
+const OUT = process.env.TARVIO_DIST ?? 'dist';
+/** Shown on the page as `data-version`; a test build sets its own to tell two builds apart. */
+const VERSION =
+  process.env.TARVIO_VERSION ??
+  (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 /** The pictures that ship with the app live in img/ and go out as they are. */
 function shippedPictures(): Plugin {
   return {
     name: 'shipped-pictures',
     apply: 'build',
+    // Vite would copy img/iconem.png into assets/ under a hash as well: the page's icon and the
+    // screens' icon would then be two downloads of one picture.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/<link(?=[^>]*\shref="img\/)/g, '<link vite-ignore'),
+    },
     closeBundle() {
-      cpSync(SHIPPED, `${process.env.TARVIO_DIST ?? 'dist'}/${SHIPPED}`, { recursive: true });
+      cpSync(SHIPPED, `${OUT}/${SHIPPED}`, { recursive: true });
     },
   };
 }
 
-/** Writes the build's file list into the service worker, which keeps them for offline starts. */
+/**
+ * The page learns the engine's address and size from a meta tag, so that it can show how far the
+ * download has come. The page is revalidated at each start, unlike a hashed script, so the tag
+ * always names the WebAssembly of this build.
+ */
+function engineMeta(): Plugin {
+  return {
+    name: 'engine-meta',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const wasm = Object.values(ctx.bundle ?? {}).find((f) => f.fileName.endsWith('.wasm'));
+        if (wasm?.type !== 'asset') throw new Error('no WebAssembly in the bundle');
+        const bytes = typeof wasm.source === 'string' ? wasm.source.length : wasm.source.length;
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'tarvio-engine', content: wasm.fileName, 'data-bytes': String(bytes) },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * The SQLite library starts its "opfs" file system in a Worker of its own, which needs
+ * SharedArrayBuffer and so never runs on this page (the app uses "opfs-sahpool"). Writing the
+ * address so that the bundler does not follow it keeps 32 KB of script out of the build.
+ */
+function withoutOpfsProxy(): Plugin {
+  const proxy = /new URL\((["'])sqlite3-opfs-async-proxy\.js\1,\s*import\.meta\.url\)/g;
+  return {
+    name: 'without-opfs-proxy',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('@sqlite.org/sqlite-wasm') || !proxy.test(code)) return null;
+      proxy.lastIndex = 0;
+      return {
+        code: code.replace(proxy, 'new URL("sqlite3-opfs-async-proxy.js", self.location.href)'),
+      };
+    },
+  };
+}
+
+/** Sent to the service worker: its files, and a version that changes with any of their bytes. */
 function offlineShell(): Plugin {
   return {
     name: 'offline-shell',
     apply: 'build',
+    enforce: 'post',
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => f !== 'sw.js');
-      files.push('manifest.webmanifest', ...readdirSync(SHIPPED).map((f) => `${SHIPPED}/${f}`));
-      if (!files.includes('index.html')) files.push('index.html');
-      files.sort();
-      const version = `tarvio-${createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)}`;
+      const content = new Map<string, string | Uint8Array>();
+      for (const [name, file] of Object.entries(bundle)) {
+        if (name !== 'sw.js') content.set(name, file.type === 'asset' ? file.source : file.code);
+      }
+      content.set('manifest.webmanifest', readFileSync('public/manifest.webmanifest'));
+      // The install icons are fetched by the browser when it installs the app, never by a page.
+      for (const f of readdirSync(SHIPPED).filter((f) => !/^icon-/.test(f))) {
+        content.set(`${SHIPPED}/${f}`, readFileSync(`${SHIPPED}/${f}`));
+      }
+      if (!content.has('index.html')) throw new Error('no page in the bundle');
+      const names = [...content.keys()].sort();
+      const hash = createHash('sha256');
+      for (const f of names) hash.update(`${f}\0`).update(content.get(f) ?? '');
+      const version = `tarvio-${hash.digest('hex').slice(0, 12)}`;
+      // The page is kept under the address it was opened at, which the browser has just fetched:
+      // the install then costs a 304 for it instead of a second download as index.html.
+      const files = names.map((f) => (f === 'index.html' ? './' : f));
       const sw = bundle['sw.js'];
       if (sw?.type !== 'chunk') throw new Error('no service worker in the bundle');
       sw.code = sw.code
@@ -35,12 +108,24 @@ function offlineShell(): Plugin {
   };
 }
 
+/** Brotli at its best and gzip beside every file that gains from it; the server picks one. */
+const compressed = () =>
+  compression({
+    include: /\.(html|js|css|wasm|webmanifest|json|svg)$/,
+    algorithms: [
+      defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      defineAlgorithm('gzip', { level: 9 }),
+    ],
+    logLevel: 'silent',
+  });
+
 export default defineConfig({
   base: './',
-  plugins: [shippedPictures(), offlineShell()],
+  define: { __APP_VERSION__: JSON.stringify(VERSION) },
+  plugins: [withoutOpfsProxy(), shippedPictures(), engineMeta(), offlineShell(), compressed()],
   build: {
     target: 'es2022',
-    outDir: process.env.TARVIO_DIST ?? 'dist',
+    outDir: OUT,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     rollupOptions: {
@@ -50,6 +135,6 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [withoutOpfsProxy()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

@@ -1,24 +1,18 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import sirv from 'sirv';
 import { createStandin, type Standin } from '../standin/index';
 import { appSettings, type ServerConfig } from './config';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-};
 
 /** No inline script anywhere; the WebAssembly needs 'wasm-unsafe-eval'. */
 export const CSP =
@@ -30,6 +24,10 @@ export const CSP =
  */
 export const APP = '/app/';
 
+/** Hashed build files never change; everything else is looked at again, at the cost of a 304. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
 export interface AppServer {
   server: Server;
   url: string;
@@ -37,27 +35,96 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-async function serveFile(root: string, pathname: string, res: ServerResponse): Promise<void> {
-  const relative = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
-  let file = resolve(root, relative || 'index.html');
-  if (file !== root && !file.startsWith(root + sep)) return void res.writeHead(404).end();
-  let info = await stat(file).catch(() => null);
-  if (info?.isDirectory()) {
-    file = join(file, 'index.html');
-    info = await stat(file).catch(() => null);
+export type Encoding = 'br' | 'gzip';
+
+/** The encodings a request accepts, best first (brotli before gzip at equal weight). */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((s) => s.trim());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  if (!info?.isFile()) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('404');
-  res.writeHead(200, {
-    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'content-length': info.size,
-    'content-security-policy': CSP,
-    'x-content-type-options': 'nosniff',
-    // Hashed build files never change; everything else is looked at again.
-    'cache-control': file.includes(`${sep}assets${sep}`)
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache',
-  });
-  createReadStream(file).pipe(res);
+  const star = weights.get('*') ?? 0;
+  const weightOf = (e: Encoding) =>
+    weights.get(e) ?? (e === 'gzip' ? weights.get('x-gzip') : undefined) ?? star;
+  return (['br', 'gzip'] as const)
+    .filter((e) => weightOf(e) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+}
+
+const packers: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
+  // Made per request: a middle quality keeps the time small against what it saves on 2G.
+  br: (body) =>
+    promisify(brotliCompress)(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      },
+    }),
+  gzip: (body) => promisify(gzip)(body, { level: 6 }),
+};
+
+const compressible = (type: string | number | string[] | undefined) =>
+  /^(application\/(.+\+)?json|text\/)/i.test(String(type ?? ''));
+
+/**
+ * Sends a body made here, compressed when the request accepts it and that makes it smaller.
+ * The answer varies with Accept-Encoding either way, which caches must know.
+ */
+async function sendBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  headers: OutgoingHttpHeaders,
+  body: Buffer,
+): Promise<void> {
+  const out: OutgoingHttpHeaders = { ...headers, vary: 'Accept-Encoding' };
+  const encoding = acceptedEncodings(req.headers['accept-encoding'])[0];
+  let payload = body;
+  if (encoding && body.length > 0 && status !== 204 && status !== 304) {
+    const packed = await packers[encoding](body);
+    if (packed.length < body.length) {
+      payload = packed;
+      out['content-encoding'] = encoding;
+    }
+  }
+  out['content-length'] = payload.length;
+  if (res.destroyed) return;
+  res.writeHead(status, out);
+  res.end(req.method === 'HEAD' ? undefined : payload);
+}
+
+/**
+ * The stand-in answers in one `writeHead` and one `end`; a JSON answer is held there and sent
+ * through `sendBody`. Anything else (pictures, empty answers) goes out as written.
+ */
+function compressJsonReplies(req: IncomingMessage, res: ServerResponse): void {
+  if (acceptedEncodings(req.headers['accept-encoding']).length === 0) return;
+  const writeHead = res.writeHead.bind(res) as (s: number, h?: OutgoingHttpHeaders) => void;
+  const end = res.end.bind(res) as (body?: unknown) => void;
+  let head: { status: number; headers: OutgoingHttpHeaders } | null = null;
+  res.writeHead = ((status: number, headers?: OutgoingHttpHeaders | string) => {
+    head = { status, headers: typeof headers === 'object' ? headers : {} };
+    return res;
+  }) as typeof res.writeHead;
+  res.end = ((body?: unknown) => {
+    res.writeHead = writeHead as typeof res.writeHead;
+    res.end = end as typeof res.end;
+    const held = head;
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    if (!held || !Buffer.isBuffer(bytes) || !compressible(held.headers['content-type'])) {
+      if (held) writeHead(held.status, held.headers);
+      end(body);
+    } else {
+      // Its own length is replaced by the compressed one's.
+      sendBody(req, res, held.status, held.headers, bytes).catch(() => res.destroy());
+    }
+    return res;
+  }) as typeof res.end;
 }
 
 /** Sends /api/ and /img/ on to the configured service, as the page may not call another origin. */
@@ -77,14 +144,69 @@ async function forward(
       signal: AbortSignal.timeout(timeoutMs),
     });
     const body = Buffer.from(await reply.arrayBuffer());
-    res.writeHead(reply.status, {
-      'content-type': reply.headers.get('content-type') ?? 'application/octet-stream',
-      'content-length': body.length,
-    });
+    const type = reply.headers.get('content-type') ?? 'application/octet-stream';
+    if (compressible(type)) {
+      return await sendBody(req, res, reply.status, { 'content-type': type }, body);
+    }
+    res.writeHead(reply.status, { 'content-type': type, 'content-length': body.length });
     res.end(body);
   } catch {
+    if (res.headersSent) return void res.destroy();
     res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end('serviço indisponível');
   }
+}
+
+/** The settings file: made once, compressed per request, revalidated by its ETag. */
+function settingsFile(config: ServerConfig) {
+  const body = Buffer.from(JSON.stringify(appSettings(config)));
+  // Weak: the plain and the compressed bodies carry the same settings.
+  const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`;
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const headers = { 'cache-control': REVALIDATE, etag, vary: 'Accept-Encoding' };
+    const asked = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+    if (asked.includes(etag) || asked.includes('*')) return void res.writeHead(304, headers).end();
+    const type = { 'content-type': 'application/json; charset=utf-8' };
+    sendBody(req, res, 200, { ...headers, ...type }, body).catch(() => res.destroy());
+  };
+}
+
+// sirv names scripts and styles without a character set; the app's files are all UTF-8.
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** The built app: precompressed copies when accepted, ETags, a year for the hashed files. */
+function appFiles(root: string) {
+  const files = sirv(root, {
+    etag: true,
+    brotli: true,
+    gzip: true,
+    dotfiles: false,
+    setHeaders(res, pathname) {
+      const type = TYPES[extname(pathname)];
+      if (type) res.setHeader('content-type', type);
+    },
+  });
+  return (req: IncomingMessage, res: ServerResponse, path: string) => {
+    // A policy binds documents and workers only; on a picture or a style it is bytes for nothing.
+    if (!/\.(css|wasm|json|webmanifest|png|gif|jpe?g|webp|ico)$/.test(path)) {
+      res.setHeader('content-security-policy', CSP);
+    }
+    res.setHeader('cache-control', path.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+    res.setHeader('vary', 'Accept-Encoding');
+    // sirv reads only the names of the encodings; the request's weights are read here.
+    req.headers['accept-encoding'] = acceptedEncodings(req.headers['accept-encoding']).join(', ');
+    const query = (req.url ?? '').indexOf('?');
+    req.url = `/${path}${query < 0 ? '' : (req.url ?? '').slice(query)}`;
+    // Only the files found in the build when the server started are ever served: a name
+    // outside the folder is not among them, whatever its dots and slashes.
+    files(req, res, () => {
+      res.removeHeader('cache-control');
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('404');
+    });
+  };
 }
 
 /** The app's own server: the built app, its settings file, and the service behind /api/ and /img/. */
@@ -97,20 +219,18 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
         imageUser: config.imageUser,
         imagePassword: config.imagePassword,
       });
-  const settings = JSON.stringify(appSettings(config));
+  const settings = settingsFile(config);
+  const files = appFiles(root);
 
   const server = createServer((req, res) => {
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('x-content-type-options', 'nosniff');
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
     if (pathname === '/' || pathname === '/app') {
       return void res.writeHead(302, { location: '/app/' }).end();
     }
-    if (pathname === `${APP}settings.json`) {
-      res.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'cache-control': 'no-store',
-      });
-      return void res.end(settings);
-    }
+    if (pathname === `${APP}settings.json`) return settings(req, res);
+    if (standin && pathname.startsWith('/api/')) compressJsonReplies(req, res);
     if (standin?.handle(req, res)) return;
     if (!standin && pathname.startsWith('/api/') && config.serviceBaseAddress) {
       return void forward(config.serviceBaseAddress, req, res, config.requestTimeoutMs);
@@ -120,8 +240,12 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
     }
     if (!pathname.startsWith(APP)) return void res.writeHead(404).end();
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
-    serveFile(root, pathname.slice(APP.length), res).catch(() => res.writeHead(500).end());
+    files(req, res, pathname.slice(APP.length));
   });
+  // On 2G a new connection costs a round trip and a slow start: a phone's idle connection is
+  // kept for a minute (Node's own 5 s is shorter than a WebAssembly download on a busy link).
+  server.keepAliveTimeout = 60_000;
+  server.headersTimeout = 65_000;
   await new Promise<void>((ok) => server.listen(config.port, config.host, ok));
   const { port } = server.address() as AddressInfo;
   return {

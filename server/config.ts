@@ -9,6 +9,8 @@ export interface ServerConfig {
   imageUser: string;
   imagePassword: string;
   pushSenderId: string;
+  /** The Web Push application-server key (base64url); empty: the app does not ask for push. */
+  pushPublicKey: string;
   requestTimeoutMs: number;
 }
 
@@ -36,6 +38,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     imageUser: env.IMAGE_USER ?? STANDIN_DEFAULTS.imageUser,
     imagePassword: env.IMAGE_PASSWORD ?? STANDIN_DEFAULTS.imagePassword,
     pushSenderId: env.PUSH_SENDER_ID ?? STANDIN_DEFAULTS.pushSenderId,
+    pushPublicKey: env.PUSH_PUBLIC_KEY?.trim() ?? '',
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30000),
   };
 }
@@ -51,6 +54,7 @@ export function appSettings(config: ServerConfig) {
     serviceKey: config.serviceKey,
     imageCredentials: { user: config.imageUser, password: config.imagePassword },
     pushSenderId: config.pushSenderId,
+    pushPublicKey: config.pushPublicKey,
     requestTimeoutMs: config.requestTimeoutMs,
   };
 }

@@ -2,8 +2,10 @@ import type { AppContext } from './context';
 import { Gate } from './gate';
 import { browserClock } from './platform/browser/clock';
 import { browserDialogs } from './platform/browser/dialogs';
+import { downloadEngine } from './platform/browser/engine';
 import { opfsImageStore } from './platform/browser/images';
 import { browserNetwork } from './platform/browser/network';
+import { webPush, webPushAvailable } from './platform/browser/push';
 import { browserScanner } from './platform/browser/scanner';
 import { workerSqlEngine } from './platform/browser/sql';
 import { fetchDownloader, fetchHttpClient } from './platform/fetch';
@@ -11,11 +13,15 @@ import { silentPush } from './platform/push';
 import { MemoryRunStore } from './platform/runstore';
 import { App } from './screens/app';
 import { screens } from './screens/all';
+import { startScreen } from './screens/index';
 import './screens/style.css';
 import { ServiceClient } from './service/client';
 import { ImageService } from './service/images';
 import { parseSettings, type Settings } from './settings';
 import { databaseOpener } from './store/tarviodb';
+
+/** This build's version, shown on the page for whoever needs to tell two builds apart. */
+declare const __APP_VERSION__: string;
 
 function stop(root: HTMLElement, text: string): void {
   const p = document.createElement('p');
@@ -24,19 +30,28 @@ function stop(root: HTMLElement, text: string): void {
   root.replaceChildren(p);
 }
 
-/** Two tabs writing one database lose donations: the first tab owns it for its whole life. */
-function ownTheDatabase(): Promise<boolean> {
-  if (!navigator.locks) return Promise.resolve(true);
-  return new Promise((resolve) => {
+/**
+ * Two tabs writing one database lose donations: one tab owns it for its whole life. A second
+ * tab says so and waits; once the first one is closed, it takes over and starts.
+ */
+function ownTheDatabase(waiting: () => void): Promise<void> {
+  if (!navigator.locks) return Promise.resolve();
+  const hold = (owned: () => void) => () => {
+    owned();
+    return new Promise<never>(() => {});
+  };
+  return new Promise((owned) => {
     void navigator.locks.request('tarviodb', { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      return lock ? new Promise<never>(() => {}) : undefined;
+      if (lock) return hold(owned)();
+      waiting();
+      void navigator.locks.request('tarviodb', hold(owned));
+      return undefined;
     });
   });
 }
 
 async function readSettings(): Promise<Settings> {
-  const reply = await fetch('settings.json', { cache: 'no-store' });
+  const reply = await fetch('settings.json', { cache: 'no-cache' });
   const settings = parseSettings(await reply.json());
   // An empty address means this page's own origin, whose server forwards to the service.
   if (settings.serviceBaseAddress === '') settings.serviceBaseAddress = location.origin;
@@ -46,12 +61,16 @@ async function readSettings(): Promise<Settings> {
 
 async function main(): Promise<void> {
   const root = document.getElementById('app') ?? document.body;
-  if (!(await ownTheDatabase())) return stop(root, 'O aplicativo já está aberto em outra aba.');
+  document.documentElement.dataset.version = __APP_VERSION__;
+  await ownTheDatabase(() => stop(root, 'O aplicativo já está aberto em outra aba.'));
+  root.replaceChildren();
   if (!navigator.storage?.getDirectory) {
     return stop(root, 'Armazenamento offline indisponível neste navegador.');
   }
   void navigator.storage.persist?.().catch(() => false);
   // The Worker and its WebAssembly load while the settings and the image store are read.
+  // On a first start the page fetches the WebAssembly itself, to show how far it has come.
+  const download = downloadEngine();
   const engine = workerSqlEngine('tarviodb');
   const [settings, imageStore] = await Promise.all([
     readSettings().catch(() => null),
@@ -70,15 +89,31 @@ async function main(): Promise<void> {
     images: new ImageService(imageStore, fetchDownloader(imageStore), gate, settings),
     client: new ServiceClient(fetchHttpClient, gate, settings),
     network: browserNetwork,
-    push: silentPush,
+    push:
+      settings.pushPublicKey && webPushAvailable() ? webPush(settings.pushPublicKey) : silentPush,
     dialogs: browserDialogs(),
     scanner: browserScanner(),
   };
   // A database that cannot open fails each transaction with its code, which the screens show.
   const ready = engine.ready.catch(() => undefined);
-  new App(root, ctx, screens, ready).open('index');
-  // Keeps the app's own files for the next start with no network.
-  void navigator.serviceWorker?.register('sw.js').catch(() => undefined);
+  // Keeps the app's own files for the next start with no network, once the list is up: on 2G
+  // their download would hold up the catalogue's pictures, and by then the big files are in the
+  // HTTP cache for the worker's install to take.
+  let keeping = false;
+  const keepFiles = () => {
+    if (keeping) return;
+    keeping = true;
+    void navigator.serviceWorker?.register('sw.js').catch(() => undefined);
+  };
+  const opened = {
+    ...screens,
+    index: startScreen(download),
+    Instituicoes: (env: Parameters<typeof screens.Instituicoes>[0]) => {
+      keepFiles();
+      return screens.Instituicoes(env);
+    },
+  };
+  new App(root, ctx, opened, ready).open('index');
 }
 
 void main();

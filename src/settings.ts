@@ -9,6 +9,8 @@ export interface Settings {
   /** HTTP Basic credentials of the image server; never logged or shown. */
   imageCredentials: { user: string; password: string };
   pushSenderId: string;
+  /** The Web Push application-server key (base64url); empty: the app does not ask for push. */
+  pushPublicKey: string;
   /** After this long without an answer a request counts as failed. */
   requestTimeoutMs: number;
 }
@@ -34,6 +36,8 @@ export function parseSettings(raw: unknown): Settings {
       password: text(credentials.password, 'imageCredentials.password'),
     },
     pushSenderId: text(s.pushSenderId, 'pushSenderId'),
+    // Optional: a settings file kept from before it existed still opens the app.
+    pushPublicKey: typeof s.pushPublicKey === 'string' ? s.pushPublicKey.trim() : '',
     requestTimeoutMs: typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
   };
 }

@@ -31,6 +31,7 @@ export function testSettings(base: string, changes: Partial<Settings> = {}): Set
     serviceKey: '1',
     imageCredentials: { user: 'tarvio', password: 'imagens' },
     pushSenderId: '123456789012',
+    pushPublicKey: '',
     requestTimeoutMs: 5000,
     ...changes,
   };

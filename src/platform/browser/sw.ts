@@ -1,36 +1,46 @@
 /// <reference lib="WebWorker" />
 // The offline app shell: every file of this build is kept so that the app opens with no network.
 // The service's /api/ and /img/ are outside this worker's scope and never pass through it.
+//
+// Updates: a new version installs beside the running one and waits. The browser hands over only
+// once no page of the old version is left, so an open page keeps finding its own files (a screen
+// it has not opened yet still loads); the old files are deleted then, on activation.
 
-export {};
+import { pushNotice } from '../pushmessage';
+
 declare const self: ServiceWorkerGlobalScope;
 
-/** Filled in at build time with the build's files and a version made from them. */
+/** Filled in at build time with the build's files and a version made from their bytes. */
 const BUILD = { version: '__BUILD_VERSION__', files: ['__BUILD_FILES__'] };
 
+const PREFIX = 'tarvio-';
+/** The page, kept under the app's own address (see vite.config.ts). */
+const PAGE = './';
 const SETTINGS = 'settings.json';
+const SCOPE = new URL('./', self.location.href);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(BUILD.version)
-      .then(async (cache) => {
-        await cache.addAll(['./', ...BUILD.files]);
-        // The settings come from the server, not the build; kept now for a start with no network.
-        await cache.add(SETTINGS).catch(() => undefined);
-      })
-      .then(() => self.skipWaiting()),
+    caches.open(BUILD.version).then(async (cache) => {
+      await cache.addAll(BUILD.files);
+      // The settings come from the server, not the build; kept now for a start with no network.
+      await cache.add(SETTINGS).catch(() => undefined);
+    }),
   );
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(names.filter((n) => n !== BUILD.version).map((n) => caches.delete(n))),
-      )
-      .then(() => self.clients.claim()),
+    (async () => {
+      const older = (await caches.keys()).filter(
+        (n) => n.startsWith(PREFIX) && n !== BUILD.version,
+      );
+      await Promise.all(older.map((n) => caches.delete(n)));
+      // The very first version takes the page that installed it, so that this start's later
+      // files come from the kept ones too. A later version never takes a page: it would be a
+      // page of another build.
+      if (older.length === 0) await self.clients.claim();
+    })(),
   );
 });
 
@@ -41,10 +51,10 @@ self.addEventListener('activate', (event) => {
 async function settingsKeptFirst(event: FetchEvent): Promise<Response> {
   const cache = await caches.open(BUILD.version);
   const fresh = fetch(event.request).then(async (reply) => {
-    if (reply.ok) await cache.put(event.request, reply.clone());
+    if (reply.ok) await cache.put(SETTINGS, reply.clone());
     return reply;
   });
-  const kept = await cache.match(event.request);
+  const kept = await cache.match(SETTINGS);
   if (kept) {
     event.waitUntil(fresh.catch(() => undefined));
     return kept;
@@ -52,18 +62,43 @@ async function settingsKeptFirst(event: FetchEvent): Promise<Response> {
   return fresh.catch(() => Response.error());
 }
 
-async function fromCache(request: Request): Promise<Response> {
+async function fromCache(request: Request, path: string): Promise<Response> {
   const cache = await caches.open(BUILD.version);
-  // The app's page is kept as "./"; a query string on it still opens the app.
-  const page =
-    request.mode === 'navigate' &&
-    new URL(request.url).pathname === new URL('./', self.location.href).pathname;
-  return (await cache.match(page ? './' : request)) ?? fetch(request);
+  // The app's address and index.html, with any query, open the one kept page.
+  const page = request.mode === 'navigate' && (path === '' || path === 'index.html');
+  return (await cache.match(page ? PAGE : request)) ?? fetch(request);
 }
 
 self.addEventListener('fetch', (event: FetchEvent) => {
   const { request } = event;
-  if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
-  if (request.url.endsWith(SETTINGS)) event.respondWith(settingsKeptFirst(event));
-  else event.respondWith(fromCache(request));
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== SCOPE.origin) return;
+  if (!url.pathname.startsWith(SCOPE.pathname)) return;
+  const path = url.pathname.slice(SCOPE.pathname.length);
+  if (path === SETTINGS) event.respondWith(settingsKeptFirst(event));
+  else event.respondWith(fromCache(request, path));
+});
+
+self.addEventListener('push', (event) => {
+  const notice = pushNotice(event.data?.text());
+  event.waitUntil(
+    self.registration.showNotification(notice.title, {
+      body: notice.body,
+      lang: 'pt-BR',
+      icon: 'img/icon-192.png',
+    }),
+  );
+});
+
+/** A tap on a notification brings the app forward: its open window, or a new one. */
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => w.url.startsWith(SCOPE.href));
+      if (open) await open.focus();
+      else await self.clients.openWindow(SCOPE.href);
+    })(),
+  );
 });

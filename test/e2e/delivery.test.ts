@@ -1,0 +1,169 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium, PHONE, phoneContext, until, useBrowserAndApp } from '../browser';
+import { recordServed, type Served } from './served';
+
+const fx = useBrowserAndApp();
+let served: Served[];
+let context: BrowserContext;
+
+beforeAll(() => {
+  served = recordServed(fx.app.server);
+});
+beforeEach(() => {
+  fx.app.standin.reset();
+  served.length = 0;
+});
+afterEach(() => context?.close());
+
+const app = (path = '') => `${new URL(fx.app.url).pathname}${path}`;
+const replies = (match: RegExp, status?: number) =>
+  served.filter((s) => match.test(s.url) && (status === undefined || s.status === status));
+
+/**
+ * Lets the first piece of each matching reply out and holds the rest until released: the page
+ * is caught half-way through a download.
+ */
+function holdAfterFirstPiece(server: Server, match: RegExp): () => void {
+  let release = () => {};
+  const released = new Promise<void>((ok) => (release = ok));
+  server.prependListener('request', (req, res) => {
+    if (!match.test(req.url ?? '')) return;
+    const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+    const end = res.end.bind(res) as (...args: unknown[]) => unknown;
+    let pieces = 0;
+    res.write = ((...args: unknown[]) => {
+      if (pieces++ === 0) return write(...args);
+      void released.then(() => {
+        write(...args);
+        res.emit('drain');
+      });
+      return false;
+    }) as typeof res.write;
+    res.end = ((...args: unknown[]) => {
+      void released.then(() => end(...args));
+      return res;
+    }) as typeof res.end;
+  });
+  return release;
+}
+
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
+
+async function startedAndKept(page: Page): Promise<void> {
+  await page.locator('[data-screen="Instituicoes"] .entrada').first().waitFor({ timeout: 20000 });
+  await until(() => controlled(page), 20000);
+}
+
+describe('a first start', () => {
+  it('shows how far the engine has come, and fetches each file once, compressed', async () => {
+    const release = holdAfterFirstPiece(fx.app.server, /\.wasm$/);
+    context = await phoneContext(fx.browser);
+    const page = await context.newPage();
+    await page.goto(fx.app.url);
+    // The start screen is up while the WebAssembly is still on its way.
+    await page.locator('[data-screen="index"]').waitFor();
+    const text = page.locator('#baixandoTexto');
+    await until(async () => /… [1-9]\d?%$/.test((await text.textContent()) ?? ''));
+    const shown = (await text.textContent()) ?? '';
+    expect(shown).toMatch(/^Baixando o aplicativo… \d+%$/);
+    const value = await page
+      .locator('progress#baixando')
+      .evaluate((p: HTMLProgressElement) => [p.value, p.max]);
+    expect(value).toEqual([Number(/(\d+)%/.exec(shown)?.[1]), 100]);
+    release();
+    await startedAndKept(page);
+    expect(await page.locator('.baixando').count()).toBe(0);
+
+    const wasm = replies(/\.wasm$/);
+    expect(wasm.map((s) => [s.status, s.encoding])).toEqual([[200, 'br']]);
+    // Each of the app's files came over once at most; the service worker's copies were 304s or
+    // taken from the HTTP cache.
+    const full = replies(/^\/app\//, 200).map((s) => s.url);
+    expect(full.filter((u, i) => full.indexOf(u) !== i)).toEqual([]);
+    expect(full).toContain(app('img/iconem.png'));
+    expect(full.filter((u) => /iconem-|opfs-async-proxy/.test(u))).toEqual([]);
+    expect(full.filter((u) => /index\.html/.test(u))).toEqual([]);
+    for (const s of replies(/^\/app\/(assets\/.*\.(js|css|wasm)|manifest\.webmanifest)?$/, 200)) {
+      expect([s.url, s.encoding]).toEqual([s.url, 'br']);
+    }
+  });
+
+  it('asks again only for what may have changed, and never for a hashed file', async () => {
+    // Without the service worker the HTTP cache alone has to keep the second start cheap.
+    context = await fx.browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      locale: 'pt-BR',
+      serviceWorkers: 'block',
+    });
+    const first = await context.newPage();
+    await first.goto(fx.app.url);
+    await first
+      .locator('[data-screen="Instituicoes"] .entrada')
+      .first()
+      .waitFor({ timeout: 20000 });
+    expect(replies(/\.wasm$/, 200)).toHaveLength(1);
+    await first.close();
+    served.length = 0;
+    const second = await context.newPage();
+    await second.goto(fx.app.url);
+    await second.locator('[data-screen="Instituicoes"] .entrada').first().waitFor();
+    await until(() => replies(/^\/api\/agradece/).length > 0);
+    const own = replies(/^\/app\//);
+    expect(own.filter((s) => s.url.includes('/assets/'))).toEqual([]);
+    expect(own.map((s) => s.url)).toEqual(expect.arrayContaining([app(), app('settings.json')]));
+    expect(own.filter((s) => s.status !== 304)).toEqual([]);
+  });
+
+  it('leaves service requests and image downloads to the network once the files are kept', async () => {
+    context = await phoneContext(fx.browser);
+    const page = await context.newPage();
+    await page.goto(fx.app.url);
+    await startedAndKept(page);
+    const before = fx.app.standin.requests().length;
+    const statuses = await page.evaluate(async () => {
+      const auth = { authorization: `Basic ${btoa('tarvio:imagens')}` };
+      const picture = () => fetch('/img/logo-sol.png', { headers: auth }).then((r) => r.status);
+      const help = () => fetch('/api/help?chave=1', { method: 'POST' }).then((r) => r.status);
+      return [await picture(), await picture(), await help()];
+    });
+    expect(statuses).toEqual([200, 200, 200]);
+    expect(
+      fx.app.standin
+        .requests()
+        .slice(before)
+        .map((r) => r.url),
+    ).toEqual(['/img/logo-sol.png', '/img/logo-sol.png', '/api/help?chave=1']);
+  });
+});
+
+describe('installing the app', () => {
+  it('has no installability error once its service worker controls the page', async () => {
+    // A context of its own profile: the browser never offers to install from a private one.
+    const profile = mkdtempSync(join(tmpdir(), 'tarvio-install-'));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      viewport: PHONE,
+      locale: 'pt-BR',
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(fx.app.url);
+      await startedAndKept(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
