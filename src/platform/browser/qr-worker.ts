@@ -51,11 +51,10 @@ export function views(w: number, h: number, kind: DecodeRequest['kind'], turn = 
     const centre = middle(w, h, FRAME_SIDE * 1.25);
     return turn % 2 ? [centre] : [centre, whole(w, h, FRAME_SIDE)];
   }
-  const list = [whole(w, h, PHOTO_SIDE)];
-  if (Math.max(w, h) > PHOTO_SIDE) list.push(middle(w, h, PHOTO_SIDE));
-  // A blurred photo often reads once shrunk: the blur shrinks with it.
-  if (Math.max(w, h) > FRAME_SIDE * 1.25) list.push(whole(w, h, FRAME_SIDE));
-  return list;
+  // A small code in a large photo is lost by shrinking; its middle at full size still has it.
+  return Math.max(w, h) > PHOTO_SIDE
+    ? [whole(w, h, PHOTO_SIDE), middle(w, h, PHOTO_SIDE)]
+    : [whole(w, h, PHOTO_SIDE)];
 }
 
 let canvas: OffscreenCanvas | null = null;
@@ -64,9 +63,7 @@ let context: OffscreenCanvasRenderingContext2D | null = null;
 function pixels(picture: Picture, view: View): ImageData {
   const dw = Math.max(1, Math.round(view.sw * view.scale));
   const dh = Math.max(1, Math.round(view.sh * view.scale));
-  if (picture instanceof ImageData && view.scale === 1 && dw === picture.width) {
-    if (dh === picture.height) return picture;
-  }
+  if (picture instanceof ImageData && dw === picture.width && dh === picture.height) return picture;
   if (!canvas || !context) {
     canvas = new OffscreenCanvas(dw, dh);
     // Read back every time: keep the canvas in memory, not on the GPU.
@@ -99,7 +96,7 @@ interface DetectorClass {
 }
 
 /** The platform's own detector where it reads QR codes (Android, macOS); jsQR elsewhere. */
-const detector: Promise<Detector | null> = (async () => {
+let detector: Promise<Detector | null> = (async () => {
   const Native = (self as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (!Native) return null;
   try {
@@ -110,25 +107,38 @@ const detector: Promise<Detector | null> = (async () => {
   }
 })();
 
-let frames = 0;
-
-async function read(picture: Picture, kind: DecodeRequest['kind']): Promise<string | null> {
+/** The native detector's reading; undefined when there is none, or it cannot take the picture. */
+async function readNative(picture: Picture): Promise<string | null | undefined> {
   const native = await detector;
-  if (native) {
+  if (!native) return undefined;
+  try {
     const found = await native.detect(picture);
-    const code = found.find((f) => f.format === 'qr_code');
-    if (code) return code.rawValue;
-    if (kind === 'frame') return null;
+    return found.find((f) => f.format === 'qr_code')?.rawValue ?? null;
+  } catch {
+    // A detector that refuses a kind of picture would refuse every frame: use jsQR from now on.
+    detector = Promise.resolve(null);
+    return undefined;
   }
-  for (const view of views(width(picture), height(picture), kind, frames++)) {
+}
+
+function readJsqr(picture: Picture, kind: DecodeRequest['kind'], turn: number): string | null {
+  for (const view of views(width(picture), height(picture), kind, turn)) {
     const image = pixels(picture, view);
-    const code = jsQR(image.data, image.width, image.height, {
-      // Receipts print dark on light; a photo may come from a screen that shows it inverted.
-      inversionAttempts: kind === 'frame' ? 'dontInvert' : 'attemptBoth',
-    });
+    // Receipts print dark on light; looking for light on dark as well doubles a miss's time.
+    const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
     if (code) return code.data;
   }
   return null;
+}
+
+let frames = 0;
+
+async function read(picture: Picture, kind: DecodeRequest['kind']): Promise<string | null> {
+  const native = await readNative(picture);
+  if (native != null) return native;
+  // A frame the detector missed is followed by another in 100 ms; a photo gets every chance.
+  if (native === null && kind === 'frame') return null;
+  return readJsqr(picture, kind, kind === 'frame' ? frames++ : 0);
 }
 
 async function decode(request: DecodeRequest): Promise<string | null> {

@@ -97,9 +97,9 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
 /** One open camera view; it ends once, by a code, a cancel or `stop()`. */
 class ScanView {
-  private readonly dialog = el('dialog', { className: 'leitor' });
+  private readonly dialog = el('dialog', { className: 'qr-leitor' });
   private readonly video = el('video', { muted: true, autoplay: true, playsInline: true });
-  private readonly note = el('p', { className: 'leitor-aviso', textContent: TEXT.aim });
+  private readonly note = el('p', { className: 'qr-aviso', textContent: TEXT.aim });
   private readonly torch = el('button', { type: 'button', textContent: 'Lanterna', hidden: true });
   private readonly input = el('input', { type: 'file', accept: 'image/*', hidden: true });
   private stream: MediaStream | null = null;
@@ -114,14 +114,15 @@ class ScanView {
   ) {
     const d = this.dialog;
     d.setAttribute('aria-label', 'Ler QR Code');
+    d.tabIndex = -1;
     this.video.setAttribute('playsinline', '');
     this.video.setAttribute('muted', '');
     this.note.setAttribute('role', 'status');
-    const guide = el('div', { className: 'leitor-guia' });
+    const guide = el('div', { className: 'qr-guia' });
     guide.setAttribute('aria-hidden', 'true');
     const photo = el('button', { type: 'button', textContent: 'Escolher foto' });
     const cancel = el('button', { type: 'button', textContent: 'Cancelar' });
-    const bar = el('div', { className: 'leitor-botoes' });
+    const bar = el('div', { className: 'qr-botoes' });
     bar.append(this.torch, photo, cancel);
     d.append(guide, this.note, bar, this.input);
 
@@ -133,6 +134,8 @@ class ScanView {
     this.torch.addEventListener('click', () => void this.toggleTorch());
     document.body.append(d);
     d.showModal();
+    // The view itself takes the focus, so that no button shows a focus ring before it is used.
+    d.focus();
   }
 
   async open(): Promise<void> {
@@ -149,15 +152,15 @@ class ScanView {
         audio: false,
       });
     } catch (error) {
-      if (!this.active) return;
-      this.failed = cameraFailure(error);
-      this.dialog.classList.add('sem-camera');
-      this.say(`${this.failed[0]?.toUpperCase()}${this.failed.slice(1)}. ${TEXT.usePhoto}`);
-      return;
+      return this.noCamera(cameraFailure(error));
     }
     // Cancelled or left while the browser asked for the camera.
     if (!this.active) return stopTracks(stream);
     this.stream = stream;
+    // Taken by another app, or unplugged: go on with the photo path.
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener('ended', () => this.noCamera('câmera indisponível'));
+    }
     this.video.srcObject = stream;
     // Put in only now: the first video element's layout is the dearest part of opening the view.
     this.dialog.prepend(this.video);
@@ -166,8 +169,20 @@ class ScanView {
     await this.frames();
   }
 
+  /** Without a camera the view stays for the photo path, and says why. */
+  private noCamera(reason: string): void {
+    if (!this.active || this.failed !== null) return;
+    this.failed = reason;
+    if (this.stream) stopTracks(this.stream);
+    this.stream = null;
+    this.video.srcObject = null;
+    this.torch.hidden = true;
+    this.dialog.classList.add('qr-sem-camera');
+    this.say(`${reason[0]?.toUpperCase()}${reason.slice(1)}. ${TEXT.usePhoto}`);
+  }
+
   private async frames(): Promise<void> {
-    while (this.active) {
+    while (this.active && this.stream) {
       const started = performance.now();
       if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth) {
         let decoded: Decoded;
