@@ -1,10 +1,11 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { CUPOMTEMP, INSTIT } from '../src/store/statements';
-import { BackgroundRefresh } from '../src/sync/background';
+import { INSTIT } from '../src/store/statements';
 import { appServer, launch, phoneContext, sqlConsole } from '../test/browser';
-import { harness } from '../test/harness';
+import { benchFirstStart } from './firststart';
+import { benchRefresh } from './refresh';
+import { benchScan } from './scan';
 
 const RUNS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -105,56 +106,6 @@ async function startWithStoredCatalogue(): Promise<void> {
   await app.close();
 }
 
-async function refreshWith200Queued(): Promise<void> {
-  const values: number[] = [];
-  const bare: number[] = [];
-  const t = await harness();
-  // Pictures already stored: the figure is about the transaction and its requests.
-  for (const name of readdirSync('standin/images'))
-    await t.imageStore.write(name, new Uint8Array([1]));
-  // One run more than counted: the first warms up the JIT and the connection for both sides.
-  for (let run = 0; run <= RUNS; run++) {
-    await t.sql(CUPOMTEMP.create);
-    for (let i = 0; i < 200; i++) {
-      await t.sql(CUPOMTEMP.insert, [
-        '11222333000181',
-        String(run * 1000 + i),
-        '1232',
-        '5/04/2015',
-        '1',
-      ]);
-    }
-    const refresh = new BackgroundRefresh(t.ctx);
-    const done = new Promise<void>((ok) => (refresh.successCB = () => ok()));
-    const started = performance.now();
-    refresh.BaixarInternet();
-    await done;
-    const took = performance.now() - started;
-    if ((await t.sql(CUPOMTEMP.readAll)).length !== 0)
-      throw new Error('the refresh left queued rows');
-    const t0 = performance.now();
-    for (let i = 0; i < 200; i++) {
-      const coo = run * 1000 + 500 + i;
-      const reply = await fetch(
-        `${t.base}/api/doainstituicao?chave=1&cnpj=11222333000181&data=5/04/2015&coo=${coo}&valor=1232&id=1&origem=Android`,
-        { method: 'POST' },
-      );
-      await reply.arrayBuffer();
-    }
-    if (run > 0) {
-      values.push(took);
-      bare.push(performance.now() - t0);
-    }
-  }
-  await t.close();
-  report(
-    'refresh transaction with 200 queued receipts (Node, loopback)',
-    median(values),
-    median(bare),
-    1.3,
-  );
-}
-
 function shippedSize(): void {
   const files = readdirSync('dist/assets').map((f) => join('dist/assets', f));
   const gz = (f: string) => gzipSync(readFileSync(f), { level: 9 }).length;
@@ -170,6 +121,19 @@ function shippedSize(): void {
   );
 }
 
-shippedSize();
-await refreshWith200Queued();
-await startWithStoredCatalogue();
+/** Runs one benchmark and prints its lines; one that fails says so and the others still run. */
+async function section(name: string, run: () => Promise<string[] | void>): Promise<void> {
+  console.log(`\n## ${name}`);
+  try {
+    for (const line of (await run()) ?? []) console.log(line);
+  } catch (error) {
+    console.log(`${name} failed: ${(error as Error).stack ?? String(error)}`);
+    process.exitCode = 1;
+  }
+}
+
+await section('shipped size', async () => shippedSize());
+await section('refresh with 200 queued receipts', benchRefresh);
+await section('start with 1,000 stored institutions', startWithStoredCatalogue);
+await section('first start on 2G', benchFirstStart);
+await section('QR decoding with the camera view open', benchScan);

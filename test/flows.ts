@@ -33,7 +33,7 @@ export async function pick(page: Page, n = 0): Promise<void> {
 /** The pop-ups open now, newest last: heading and text of each. */
 export function popups(page: Page) {
   return page.evaluate(() =>
-    [...document.querySelectorAll('dialog[open]')].map((d) => ({
+    [...document.querySelectorAll('dialog.popup[open]')].map((d) => ({
       title: d.querySelector('h2')?.textContent ?? '',
       text: d.querySelector('.popup-texto')?.textContent ?? '',
       all: (d.textContent ?? '').trim(),

@@ -57,7 +57,8 @@ export const Instituicao: ScreenFactory = (env) => {
   const finalizadoacao = () => env.open('Obrigado');
 
   const view: DonationView = {
-    pergunta: env.live(() => askNext(dialogs, fake, finalizadoacao)),
+    // The next scan opens once the question has closed, so that its view is the only pop-up.
+    pergunta: env.live(() => askNext(dialogs, () => env.after(0, fake), finalizadoacao)),
     errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
     refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
   };

@@ -1,0 +1,213 @@
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CUPOMTEMP2 } from '../../src/store/statements';
+import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
+import { answer, firstStart, pick, popups, refreshEnded, requestsTo, typeInto } from '../flows';
+import { cameraBrowser, codePicture, photo, receiptPrint, writeCamera } from '../qr-fixtures';
+
+const two = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+const YYYY = String(now.getFullYear());
+const MM = two(now.getMonth() + 1);
+const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
+
+/** An access key issued this month: state, year and month, CNPJ, model 65, series, number... */
+const key = (cnpj = '12345678000190', yymm = `${YYYY.slice(2)}${MM}`) =>
+  `35${yymm}${cnpj}65001000012345100012345`.padEnd(44, '7').slice(0, 44);
+const KEY = key();
+
+const CODES = {
+  address: `https://www.sefaz.rs.gov.br/NFCE/NFCE-COM.aspx?chNFe=${KEY}&nVersao=100&tpAmb=1&dhEmi=${hex(`${YYYY}-${MM}-01T10:20:30-03:00`)}&vNF=12.34&cHashQRCode=AB12`,
+  addressWithCpf: `https://www.sefaz.rs.gov.br/NFCE/NFCE-COM.aspx?chNFe=${KEY}&nVersao=100&tpAmb=1&cDest=12345678909&dhEmi=${hex(`${YYYY}-${MM}-01T10:20:30-03:00`)}&vNF=12.34`,
+  fieldList: `${KEY}|${YYYY}${MM}01102030|12,50||rest`,
+  fieldListWithCpf: `${KEY}|${YYYY}${MM}01102030|12,50|12345678909|rest`,
+  outOfWindow: `${KEY}|20150410102030|12.34||rest`,
+  malformed: 'apenas um texto qualquer',
+  v2online: `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${KEY}|2|1|1|9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B`,
+  v2offline: `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${KEY}%7C2%7C1%7C05%7C15.90%7C6b4a2f4d%7C1%7CABCDEF`,
+  v3offlineCpf: `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${KEY}|3|1|05|15.90|2|12345678909|ASSINATURA`,
+};
+
+/** The scanned form exactly: the key, the empty field, then the rest in their order. */
+const scannedQuery = (data: string, valor: string) =>
+  `chave=1&&data=${data}&valor=${valor}&id=1&origem=Android&hash=${KEY}`;
+
+let browser: Browser;
+let camera: Browser;
+let blank: Browser;
+let app: Awaited<ReturnType<typeof appServer>>;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  app = await appServer();
+  // A fake camera that shows an accepted address code; the other codes come as photos.
+  const video = writeCamera(
+    resolve('.tmp/qr-cameras'),
+    'address',
+    codePicture(CODES.address, 640, 480, 6),
+  );
+  camera = await cameraBrowser(video);
+  // A camera that sees a receipt with no code on it: the view stays until the shopper cancels.
+  blank = await cameraBrowser(
+    writeCamera(resolve('.tmp/qr-cameras'), 'blank', receiptPrint(640, 480)),
+  );
+  // No camera at all: the scanner's view stays open for the photo path.
+  browser = await cameraBrowser(null);
+});
+afterAll(async () => {
+  await browser?.close();
+  await camera?.close();
+  await blank?.close();
+  await app?.close();
+});
+const phone = { viewport: PHONE, locale: 'pt-BR', isMobile: true, hasTouch: true };
+beforeEach(async () => {
+  app.standin.reset();
+  context = await browser.newContext(phone);
+});
+afterEach(() => context.close());
+
+const queries = () =>
+  requestsTo(app.standin, '/api/doainstituicao').map((r) => r.url.split('?')[1]);
+
+async function institution(): Promise<Page> {
+  const page = await firstStart(context, app.url, app.standin);
+  await pick(page);
+  return page;
+}
+
+/** Takes a photo of a receipt whose code holds `text`, through the scanner's photo path. */
+async function scanPhoto(page: Page, text: string) {
+  await page.locator('#qrcode').click();
+  await page.getByRole('button', { name: 'Escolher foto' }).waitFor();
+  await page
+    .locator('dialog[open] input[type="file"]')
+    .last()
+    .setInputFiles({
+      name: 'cupom.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await photo(text),
+    });
+}
+
+const lastPopup = async (page: Page) => {
+  await until(async () => (await popups(page)).length > 0);
+  return (await popups(page)).at(-1);
+};
+
+describe('donating by QR code', () => {
+  it('the camera reads an address code, which reaches the service as the scanned form', async () => {
+    await context.close();
+    context = await camera.newContext(phone);
+    await context.grantPermissions(['camera']);
+    const page = await institution();
+    await page.locator('#qrcode').click();
+    expect(await lastPopup(page)).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    expect(queries()).toEqual([scannedQuery(`01/${MM}/${YYYY}`, '1234')]);
+  });
+
+  it('a field-list code from a photo is sent, and confirming scans the next receipt at once', async () => {
+    const page = await institution();
+    await scanPhoto(page, CODES.fieldList);
+    expect(await lastPopup(page)).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    expect(queries()).toEqual([scannedQuery(`01/${MM}/${YYYY}`, '1250')]);
+    await answer(page, 'Sim');
+    await page.getByRole('button', { name: 'Escolher foto' }).waitFor();
+    // With no camera to be had, leaving the view reports the scanner's failure.
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await until(async () => (await popups(page)).some((p) => p.title === 'Erro'));
+    expect((await lastPopup(page))?.text).toMatch(/^Falha ao scanear :\S/);
+    expect(queries()).toHaveLength(1);
+  });
+
+  it('a cancelled scan says "Formato inválido" without a title and sends nothing', async () => {
+    await context.close();
+    context = await blank.newContext(phone);
+    await context.grantPermissions(['camera']);
+    const page = await institution();
+    await page.locator('#qrcode').click();
+    await page.locator('dialog[open] video').waitFor();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await lastPopup(page)).toMatchObject({ title: '', text: 'Formato inválido' });
+    expect(queries()).toEqual([]);
+  });
+
+  it.each([
+    ['a receipt with a CPF', CODES.fieldListWithCpf, 'Este cupom contem cpf.'],
+    [
+      'an address code that carries the consumer’s document',
+      CODES.addressWithCpf,
+      'Este cupom contem cpf.',
+    ],
+    [
+      'a receipt outside the date window',
+      CODES.outOfWindow,
+      'Data do cupom fora do limite de doação.',
+    ],
+    ['a text that is no receipt', CODES.malformed, 'Formato inválido.'],
+    ['a version 3 offline code with a CPF', CODES.v3offlineCpf, 'Este cupom contem cpf.'],
+  ])('%s is refused with its message', async (_name, code, message) => {
+    const page = await institution();
+    await scanPhoto(page, code);
+    expect(await lastPopup(page)).toMatchObject({ title: 'Erro', text: message });
+    expect(await page.locator('dialog[open]').last().getAttribute('data-theme')).toBe('red');
+    expect(queries()).toEqual([]);
+  });
+
+  it('a version 2 offline code is sent with its own day and value, no question asked', async () => {
+    const page = await institution();
+    await scanPhoto(page, CODES.v2offline);
+    expect(await lastPopup(page)).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    expect(queries()).toEqual([scannedQuery(`05/${MM}/${YYYY}`, '1590')]);
+  });
+
+  it('a version 2 online code asks for the day and the value, then sends them', async () => {
+    const page = await institution();
+    await scanPhoto(page, CODES.v2online);
+    const complete = page.locator('dialog.completa');
+    await complete.waitFor();
+    expect(await complete.locator('h2').innerText()).toBe('Complete os dados do cupom');
+    await complete.getByRole('button', { name: 'Doar' }).click();
+    expect(await lastPopup(page)).toMatchObject({
+      title: 'Erro',
+      text: 'Preencha todas as informações para fazer a doação.',
+    });
+    await answer(page, 'OK');
+    await typeInto(page, '#completaDia', '1');
+    await typeInto(page, '#completaValor', '1232');
+    expect(await page.locator('#completaValor').inputValue()).toBe('12,32');
+    await complete.getByRole('button', { name: 'Doar' }).click();
+    expect(await lastPopup(page)).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    expect(queries()).toEqual([scannedQuery(`1/${MM}/${YYYY}`, '1232')]);
+  });
+
+  it('"Cancelar" on the day-and-value pop-up sends nothing', async () => {
+    const page = await institution();
+    await scanPhoto(page, CODES.v2online);
+    await page.locator('dialog.completa').getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('dialog.completa').waitFor({ state: 'detached' });
+    expect(queries()).toEqual([]);
+  });
+
+  it('offline, the receipt waits in its queue and the next refresh sends it unchanged', async () => {
+    const page = await institution();
+    await context.setOffline(true);
+    await scanPhoto(page, CODES.fieldList);
+    expect(await lastPopup(page)).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    await page.close();
+    const [queued] = await sqlConsole(context, app.url, [[CUPOMTEMP2.readAll]]);
+    expect(queued).toEqual([
+      { idcupom: 1, hash: KEY, valor: '1250', data: `01/${MM}/${YYYY}`, idinsti: '1' },
+    ]);
+    await context.setOffline(false);
+    app.standin.reset();
+    const again = await openApp(context, app.url, 'Instituicoes');
+    await refreshEnded(again, app.standin);
+    // The whole query string of the re-send: a swap of data and valor would show here.
+    expect(queries()).toEqual([scannedQuery(`01/${MM}/${YYYY}`, '1250')]);
+    await again.close();
+    const [left] = await sqlConsole(context, app.url, [[CUPOMTEMP2.readAll]]);
+    expect(left).toEqual([]);
+  });
+});
