@@ -1,41 +1,83 @@
 import type { SqlRow } from '../platform/sql';
 import { BAIXOU, BackgroundRefresh } from '../sync/background';
+import { nameMatcher, searchKey } from '../sync/search';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import { h, show } from './dom';
 import { frame, showFailure } from './frame';
 import { setHtml } from './html';
+import './list.css';
 import type { ScreenEnv, ScreenFactory } from './screen';
 
-/** Shows each picture only as it nears the screen: a long list must not load every logo at once. */
+/**
+ * A drawing or search task stops after about this long, so that a long list never holds up the
+ * page; the first slice of a drawing is shorter, so that the first screenful shows at once.
+ */
+const FIRST_SLICE_MS = 8;
+const SLICE_MS = 24;
+/** At most this many entries are shown or hidden in one frame of a search. */
+const FILTER_CHANGES = 200;
+
+interface Entry {
+  el: HTMLElement;
+  /** The name as the shopper sees it, ready for the search. */
+  key: string;
+}
+
+/**
+ * Fetches and shows each logo only as its entry nears the screen: a long list must neither load
+ * nor download every logo at once. The entry is watched rather than its picture, which may not be
+ * laid out while the entry is off the screen.
+ */
 function lazyPictures(env: ScreenEnv) {
-  const names = new WeakMap<Element, string>();
+  const pictures = new WeakMap<Element, { img: HTMLImageElement; name: string }>();
   const observer = new IntersectionObserver(
     (entries) => {
       for (const entry of entries) {
         if (!entry.isIntersecting) continue;
         observer.unobserve(entry.target);
-        env.showImage(entry.target as HTMLImageElement, names.get(entry.target) ?? '');
+        const picture = pictures.get(entry.target);
+        if (!picture) continue;
+        void env.ctx.images.want(picture.name).then((stored) => {
+          if (stored && !env.signal.aborted) env.showImage(picture.img, picture.name);
+        });
       }
     },
     { rootMargin: '400px 0px' },
   );
   env.signal.addEventListener('abort', () => observer.disconnect(), { once: true });
-  return (img: HTMLImageElement, name: string) => {
-    names.set(img, name);
-    observer.observe(img);
+  return {
+    watch(el: HTMLElement, img: HTMLImageElement, name: string) {
+      pictures.set(el, { img, name });
+      observer.observe(el);
+    },
+    /** Stops watching the entries of an earlier drawing. */
+    forget() {
+      observer.disconnect();
+    },
   };
 }
 
-function entry(row: SqlRow, picture: (img: HTMLImageElement, name: string) => void) {
-  const img = h('img', { class: 'foto', alt: '', width: '180', height: '180' });
-  picture(img, String(row.logo ?? ''));
-  const nome = h('span', { class: 'nome' });
+let model: HTMLButtonElement | null = null;
+
+function entry(row: SqlRow, pictures: ReturnType<typeof lazyPictures>): Entry {
+  // One entry built once and copied: a copy is much cheaper than building each anew.
+  model ??= h(
+    'button',
+    { type: 'button', class: 'entrada' },
+    h('img', { class: 'foto', alt: '', width: '180', height: '180' }),
+    h('span', { class: 'nome' }),
+  );
+  const el = model.cloneNode(true) as HTMLButtonElement;
+  el.dataset.id = String(row.id);
+  const img = el.firstChild as HTMLImageElement;
+  const nome = el.lastChild as HTMLElement;
   setHtml(nome, String(row.nome ?? ''));
-  return h('button', { type: 'button', class: 'entrada', 'data-id': String(row.id) }, img, nome);
+  pictures.watch(el, img, String(row.logo ?? ''));
+  return { el, key: searchKey(nome.textContent ?? '') };
 }
 
-/** The list of institutions; a pick stores its `id` and opens it. */
+/** The list of institutions, searchable by name; a pick stores its `id` and opens it. */
 export const Instituicoes: ScreenFactory = (env) => {
   const f = frame(env, 'Instituicoes', {
     left: 'icon',
@@ -43,10 +85,31 @@ export const Instituicoes: ScreenFactory = (env) => {
     help: true,
     banner: 'Erro ao carregar',
   });
+  const busca = h('input', {
+    type: 'search',
+    id: 'busca',
+    class: 'busca',
+    'aria-label': 'Buscar instituição',
+    placeholder: 'Buscar pelo nome',
+    autocomplete: 'off',
+    autocapitalize: 'none',
+    spellcheck: 'false',
+    enterkeyhint: 'search',
+  });
+  const procura = h('div', { class: 'procura', role: 'search' }, busca);
+  show(procura, false);
   const retorno = h('div', { id: 'retorno', class: 'lista' });
-  const formpost = h('form', { id: 'formpost', name: 'formpost' }, f.lblTxInfo, retorno, f.erro);
-  f.content.append(f.loader, formpost);
-  const picture = lazyPictures(env);
+  const nenhuma = h('p', { id: 'nenhuma', class: 'nenhuma', role: 'status' });
+  const formpost = h(
+    'form',
+    { id: 'formpost', name: 'formpost' },
+    f.lblTxInfo,
+    retorno,
+    nenhuma,
+    f.erro,
+  );
+  f.content.append(f.loader, procura, formpost);
+  const pictures = lazyPictures(env);
 
   formpost.addEventListener('submit', (e) => e.preventDefault());
   retorno.addEventListener('click', (e) => {
@@ -56,13 +119,123 @@ export const Instituicoes: ScreenFactory = (env) => {
     env.open('Instituicao');
   });
 
+  let entries: Entry[] = [];
+  /** Serial of the latest drawing: the slices of an earlier one stop. */
+  let drawing = 0;
+  let drawn = true;
+  /** Entries not hidden by the search. */
+  let shown = 0;
+  let applied = '';
+  let match = nameMatcher(applied);
+  /** How far the search pass has got; the pass is over at the end of the entries. */
+  let cursor = 0;
+  let stepping = false;
+
+  const hide = (e: Entry, hidden: boolean): boolean => {
+    if (e.el.hidden === hidden) return false;
+    e.el.hidden = hidden;
+    shown += hidden ? -1 : 1;
+    return true;
+  };
+
+  /** Says when nothing is found, and marks the list busy while it is drawn or searched. */
+  const tell = () => {
+    const done = drawn && !stepping && cursor >= entries.length;
+    const text = done && entries.length > 0 && shown === 0 ? 'Nenhuma instituição encontrada.' : '';
+    if (nenhuma.textContent !== text) nenhuma.textContent = text;
+    if (done) retorno.removeAttribute('aria-busy');
+    else retorno.setAttribute('aria-busy', 'true');
+  };
+
+  /**
+   * One frame's part of the search pass, from the top of the list down. What the page must redraw
+   * grows with the entries shown or hidden, so a frame changes at most `FILTER_CHANGES` of them:
+   * the top of the list, which the shopper sees, is right in the first frame, the rest follows.
+   * A query typed meanwhile starts the pass again from the top.
+   */
+  const step = () => {
+    stepping = false;
+    if (env.signal.aborted) return;
+    if (busca.value !== applied) {
+      applied = busca.value;
+      match = nameMatcher(applied);
+      cursor = 0;
+    }
+    const started = performance.now();
+    let changes = 0;
+    while (cursor < entries.length && changes < FILTER_CHANGES) {
+      const e = entries[cursor] as Entry;
+      cursor += 1;
+      if (hide(e, !match(e.key))) changes += 1;
+      if (cursor % 256 === 0 && performance.now() - started > FIRST_SLICE_MS) break;
+    }
+    if (cursor < entries.length) search();
+    tell();
+  };
+  const search = () => {
+    if (stepping) return;
+    stepping = true;
+    requestAnimationFrame(step);
+    tell();
+  };
+  busca.addEventListener('input', () => {
+    if (busca.value !== applied) search();
+  });
+  // While a request is under way the app swallows input events, yet a paste or a word from the
+  // keyboard's suggestions may still change the text: it is searched once the gate is down.
+  const unwatch = env.ctx.gate.onChange((busy) => {
+    if (!busy && busca.value !== applied) search();
+  });
+  env.signal.addEventListener('abort', unwatch, { once: true });
+  // The keyboard's search key has nothing to submit: it only puts the keyboard away.
+  busca.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') busca.blur();
+  });
+
   const querySuccess = env.live((rows: SqlRow[]) => {
-    retorno.replaceChildren(
-      ...(rows.length > 0
-        ? rows.map((row) => entry(row, picture))
-        : [h('p', { class: 'vazio' }, 'Nenhuma instituição disponível no momento.')]),
-    );
+    const serial = ++drawing;
+    pictures.forget();
+    entries = [];
+    shown = 0;
+    cursor = 0;
+    retorno.replaceChildren();
+    show(procura, rows.length > 0);
     show(f.loader, false);
+    if (rows.length === 0) {
+      drawn = true;
+      tell();
+      retorno.append(h('p', { class: 'vazio' }, 'Nenhuma instituição disponível no momento.'));
+      return;
+    }
+    drawn = false;
+    // Built in slices, each appended whole: the first screenful shows at once, and the page
+    // answers taps and keys between slices. Plain timers rather than `env.after`, which would
+    // hold the drawing back while the background refresh has the gate up.
+    let budget = FIRST_SLICE_MS;
+    const slice = () => {
+      if (serial !== drawing || env.signal.aborted) return;
+      const started = performance.now();
+      const part = document.createDocumentFragment();
+      do {
+        const e = entry(rows[entries.length] as SqlRow, pictures);
+        entries.push(e);
+        shown += 1;
+        // Searched before it is shown, so that it never appears only to go.
+        hide(e, !match(e.key));
+        part.append(e.el);
+      } while (
+        entries.length < rows.length &&
+        (entries.length % 16 !== 0 || performance.now() - started < budget)
+      );
+      budget = SLICE_MS;
+      retorno.append(part);
+      // With no search pass running, the new entries were the only ones left to search.
+      if (!stepping) cursor = entries.length;
+      drawn = entries.length >= rows.length;
+      tell();
+      if (!drawn) setTimeout(slice, 0);
+    };
+    slice();
   });
 
   // Once per run, after the list is drawn (or has failed), so that it never holds it up; a

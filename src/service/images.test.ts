@@ -113,3 +113,102 @@ describe('image download', () => {
     expect(readdirSync(dir)).toEqual(['sub%2Fx.png']);
   });
 });
+
+describe('a picture wanted by a screen', () => {
+  let server: Loopback;
+  let dir: string;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    server = await listen((req, res) => {
+      requests.push(req.url ?? '');
+      if (req.url?.includes('falta')) return void res.writeHead(404).end();
+      if (req.url?.includes('pane')) return void res.writeHead(503).end();
+      setTimeout(() => res.writeHead(200).end('bytes'), 30);
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    requests.length = 0;
+    dir = mkdtempSync(join(tmpdir(), 'imagens-'));
+    return () => rmSync(dir, { recursive: true, force: true });
+  });
+
+  function service() {
+    const store = folderImageStore(dir);
+    const gate = new Gate(nodeClock);
+    const s = new ImageService(store, fetchDownloader(store), gate, testSettings(server.base));
+    return { s, store, gate };
+  }
+
+  it('is downloaded once however often it is asked for, and resolves once stored', async () => {
+    const { s, store } = service();
+    const asks = await Promise.all([s.want('a.png'), s.want('a.png')]);
+    expect(asks).toEqual([true, true]);
+    expect(await store.exists('a.png')).toBe(true);
+    expect(await s.want('a.png')).toBe(true);
+    expect(requests).toEqual(['/img/a.png']);
+    expect(s.wanted('a.png')).toBe(true);
+    expect(s.wanted('b.png')).toBe(false);
+  });
+
+  it('already stored: nothing is requested', async () => {
+    const { s, store } = service();
+    await store.write('a.png', new Uint8Array([1]));
+    expect(await s.want('a.png')).toBe(true);
+    expect(requests).toEqual([]);
+  });
+
+  it('shares the request of a running download', async () => {
+    const { s } = service();
+    const done = new Promise<boolean>((ok) =>
+      s.download(
+        'a.png',
+        () => ok(true),
+        () => ok(false),
+      ),
+    );
+    expect(await s.want('a.png')).toBe(true);
+    expect(await done).toBe(true);
+    expect(requests).toEqual(['/img/a.png']);
+  });
+
+  it('never raises the gate: taps go on while it is fetched', async () => {
+    const { s, gate } = service();
+    const seen: boolean[] = [];
+    gate.onChange((busy) => seen.push(busy));
+    await s.want('a.png');
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    { input: 'falta.png', expected: ['/img/falta.png'], lacks: true },
+    { input: 'pane.png', expected: ['/img/pane.png', '/img/pane.png'], lacks: false },
+  ])(
+    'a server without $input: asked again $expected.length time(s) in the run',
+    async ({ input, expected, lacks }) => {
+      const { s } = service();
+      expect(await s.want(input)).toBe(false);
+      expect(await s.want(input)).toBe(false);
+      expect(requests).toEqual(expected);
+      expect(s.lacks(input)).toBe(lacks);
+      // The refresh's own download still goes out: a small catalogue asks for every picture.
+      await new Promise<void>((ok) => s.download(input, ok, ok));
+      expect(requests).toHaveLength(expected.length + 1);
+    },
+  );
+
+  it.each(['', '../fora.png', '/abs.png'])('%j is neither looked up nor fetched', async (name) => {
+    const { s } = service();
+    expect(await s.want(name)).toBe(false);
+    expect(s.wanted(name)).toBe(false);
+    expect(requests).toEqual([]);
+  });
+
+  it('settles only once every ask has ended', async () => {
+    const { s, store } = service();
+    void s.want('a.png');
+    await s.settled();
+    expect(await store.exists('a.png')).toBe(true);
+  });
+});

@@ -4,9 +4,23 @@ import { imagePath, type ImageStore } from '../platform/images';
 import type { Settings } from '../settings';
 import { basicAuthorization, imageAddress } from './address';
 
-/** The image presence test and the image download, over the image store. */
+/** A failure that is the image server's answer that it will not give the picture (404, 401...). */
+const REFUSED = /\bstatus 4\d\d\b/;
+
+/**
+ * The image presence test and the image download, over the image store. One instance lives for the
+ * whole run of the app, so what it remembers (pictures asked for, pictures the server lacks) lasts
+ * until the app is started again.
+ */
 export class ImageService {
   private readonly inFlight = new Map<string, Promise<boolean>>();
+  /** Every name a screen has asked for with `want` in this run. */
+  private readonly asked = new Set<string>();
+  /** The outcome of each `want`, shared by later asks for the same name. */
+  private readonly wants = new Map<string, Promise<boolean>>();
+  private readonly checking = new Set<Promise<boolean>>();
+  /** Names the image server refused in this run: not requested again until the next run. */
+  private readonly refused = new Set<string>();
 
   constructor(
     private readonly store: ImageStore,
@@ -34,17 +48,58 @@ export class ImageService {
    * turn. Two downloads of one name share a single request.
    */
   download(name: string, onDone: () => void, onFail: () => void): void {
+    void this.job(name).then((ok) => this.gate.deliver(ok ? onDone : onFail));
+  }
+
+  /**
+   * The picture stored under `name`, fetched first when it is missing: resolves true once it is in
+   * the store, false when it cannot be had. Asks share one presence test and one download, and a
+   * name the server refused in this run is not requested again. No gate: a screen asks as entries
+   * near the screen, and the shopper must be able to go on scrolling and tapping meanwhile.
+   */
+  want(name: string): Promise<boolean> {
+    if (!this.acceptable(name) || this.refused.has(name)) return Promise.resolve(false);
+    this.asked.add(name);
+    const known = this.wants.get(name);
+    if (known) return known;
+    const job = this.store
+      .exists(name)
+      .catch(() => false)
+      .then((present) => present || this.job(name));
+    this.wants.set(name, job);
+    this.checking.add(job);
+    void job.then((ok) => {
+      this.checking.delete(job);
+      // No answer (offline, timed out, a server fault): a later ask may try again.
+      if (!ok) this.wants.delete(name);
+    });
+    return job;
+  }
+
+  /** Whether a screen has asked for the picture with `want` in this run. */
+  wanted(name: string): boolean {
+    return this.asked.has(name);
+  }
+
+  /** Whether the image server has refused the picture in this run. */
+  lacks(name: string): boolean {
+    return this.refused.has(name);
+  }
+
+  /** Resolves once no download or `want` is running. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0 || this.checking.size > 0) {
+      await Promise.all([...this.inFlight.values(), ...this.checking]);
+    }
+  }
+
+  private job(name: string): Promise<boolean> {
     let job = this.inFlight.get(name);
     if (!job) {
       job = this.fetch(name).finally(() => this.inFlight.delete(name));
       this.inFlight.set(name, job);
     }
-    void job.then((ok) => this.gate.deliver(ok ? onDone : onFail));
-  }
-
-  /** Resolves once no download is running. */
-  async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all(this.inFlight.values());
+    return job;
   }
 
   private async fetch(name: string): Promise<boolean> {
@@ -58,8 +113,10 @@ export class ImageService {
         name,
         this.settings.requestTimeoutMs,
       );
+      this.refused.delete(name);
       return true;
-    } catch {
+    } catch (err) {
+      if (err instanceof Error && REFUSED.test(err.message)) this.refused.add(name);
       return false;
     }
   }

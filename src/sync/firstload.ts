@@ -19,7 +19,9 @@ const WAIT_MS = 3000;
 
 /**
  * The start screen's work: open the list at once when a catalogue is stored, otherwise fetch it,
- * run the refresh transaction and wait until every counted image download has ended.
+ * run the refresh transaction and wait until every counted image download has ended. Of a large
+ * catalogue only the first entries' pictures are counted (`EAGER_RECORDS`): the list fetches the
+ * others as their entries near the screen.
  */
 export class FirstLoad {
   totimg = 0;

@@ -9,6 +9,14 @@ import { parseInstitutions } from './records';
 type Deps = Pick<AppContext, 'client' | 'images' | 'network'>;
 
 /**
+ * A catalogue of up to this many records has every picture tested, and fetched when missing, at
+ * each refresh. A larger one has only its first entries' pictures tested (the first screenfuls of
+ * the list), and those a screen has asked for in this run; the rest are fetched as their entries
+ * near the screen. Thousands of presence tests under the gate would freeze the list at every start.
+ */
+export const EAGER_RECORDS = 24;
+
+/**
  * The catalogue, fetched only on a connection better than 2G; null when there is none, or the
  * request failed.
  */
@@ -21,9 +29,9 @@ export async function fetchCatalogue(deps: Deps): Promise<ServiceReply | null> {
 
 /**
  * The body of the refresh transaction, shared by the first load and the background refresh:
- * replaces `INSTIT`, reports each missing image, then reads both queues, whose handlers flush
- * them and fetch the help and thank-you content. A reply that is not a catalogue throws, which
- * undoes the whole transaction.
+ * replaces `INSTIT`, reports each missing image (see `EAGER_RECORDS` for which are tested), then
+ * reads both queues, whose handlers flush them and fetch the help and thank-you content. A reply
+ * that is not a catalogue throws, which undoes the whole transaction.
  */
 export async function populateCatalogue(
   deps: Deps,
@@ -33,7 +41,11 @@ export async function populateCatalogue(
 ): Promise<void> {
   tx.executeSql(INSTIT.drop);
   tx.executeSql(INSTIT.create);
-  for (const r of parseInstitutions(retornoxml)) {
+  const records = parseInstitutions(retornoxml);
+  const large = records.length > EAGER_RECORDS;
+  const tested = (name: string, at: number) =>
+    !large || ((at < EAGER_RECORDS || deps.images.wanted(name)) && !deps.images.lacks(name));
+  for (const [at, r] of records.entries()) {
     tx.executeSql(INSTIT.insert, [
       r.Id,
       r.Nome,
@@ -46,7 +58,9 @@ export async function populateCatalogue(
       r.ImgAgredece,
     ]);
     const names = r.ImgAgredece === '' ? [r.Logo, r.Img] : [r.Logo, r.Img, r.ImgAgredece];
-    for (const name of names) if (await deps.images.missing(name)) missingImage(name);
+    for (const name of names) {
+      if (tested(name, at) && (await deps.images.missing(name))) missingImage(name);
+    }
   }
   tx.executeSql(CUPOMTEMP.create);
   tx.executeSql(CUPOMTEMP.readAll, [], (t, rs) => querycupomoff(deps, t, rs.rows), errorcupomoff);

@@ -1,0 +1,152 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openApp, phoneContext, until, useBrowserAndApp } from '../browser';
+
+const fx = useBrowserAndApp();
+let context: BrowserContext;
+
+beforeEach(async () => {
+  fx.app.standin.reset();
+  context = await phoneContext(fx.browser);
+});
+afterEach(() => context.close());
+
+const PREFIXES = ['Casa do Sol', 'Ação Social', 'Lar Esperança', 'São Vicente', 'Instituto Semear'];
+const SIZE = 1500;
+
+/** A large catalogue; none of its pictures is on the image server. */
+const catalogue = () =>
+  Array.from({ length: SIZE }, (_, k) => ({
+    Id: k + 1,
+    Nome: `${PREFIXES[(k + 1) % PREFIXES.length]} ${k + 1}`,
+    Logo: `logo-${k + 1}.png`,
+    Img: `capa-${k + 1}.png`,
+    ImgAgredece: '',
+  }));
+
+const pictureRequests = (kind: 'logo' | 'capa') =>
+  fx.app.standin
+    .requests()
+    .map((r) => new RegExp(`^/img/${kind}-(\\d+)\\.png$`).exec(r.url)?.[1])
+    .filter((n) => n !== undefined)
+    .map(Number);
+
+/** The names of the entries the search lets through, in order. */
+const shownNames = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#retorno .entrada')]
+      .filter((e) => !e.hidden)
+      .map((e) => e.querySelector('.nome')?.textContent ?? ''),
+  );
+
+/** The first start, through to the list with every entry drawn and the refresh over. */
+async function listed(instituicoes: unknown[]): Promise<Page> {
+  fx.app.standin.setData({ instituicoes });
+  const page = await openApp(context, fx.app.url, 'Instituicoes');
+  await page
+    .locator('.entrada')
+    .nth(instituicoes.length - 1)
+    .waitFor({ state: 'attached' });
+  // The first load and the list's background refresh each end with the thank-you request.
+  await until(
+    () => fx.app.standin.requests().filter((r) => r.url.startsWith('/api/agradece?')).length === 2,
+  );
+  await page.locator('#ocupado').waitFor({ state: 'hidden' });
+  return page;
+}
+
+/** Waits until the list is neither being drawn nor searched. */
+const settled = (page: Page) =>
+  page.locator('#retorno:not([aria-busy])').waitFor({ state: 'attached' });
+
+/** Types into the search field; the names found once the search is over. */
+async function search(page: Page, text: string): Promise<string[]> {
+  await page.getByRole('searchbox', { name: 'Buscar instituição' }).fill(text);
+  await settled(page);
+  return shownNames(page);
+}
+
+describe('a catalogue of 1,500 institutions', () => {
+  it('lists every entry, fetches logos only near the screen, scrolls to the end and searches without accents', async () => {
+    const page = await listed(catalogue());
+    expect(await page.locator('.entrada').count()).toBe(SIZE);
+    // The first start waited for the first entries' pictures only, and covers are never fetched
+    // from the list.
+    expect(Math.max(...pictureRequests('capa'))).toBe(24);
+    expect(pictureRequests('logo').length).toBeLessThan(60);
+
+    const last = page.locator('.entrada').last();
+    await last.scrollIntoViewIfNeeded();
+    // Drawn on the screen, not merely in the page.
+    await until(async () => (await last.innerText()) === `Casa do Sol ${SIZE}`);
+    const box = await last.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 915).toBe(true);
+    await until(() => pictureRequests('logo').includes(SIZE));
+
+    const field = page.getByRole('searchbox', { name: 'Buscar instituição' });
+    expect(await field.getAttribute('placeholder')).toBe('Buscar pelo nome');
+    const found = await search(page, 'sao');
+    expect(found).toHaveLength(SIZE / PREFIXES.length);
+    expect(found.every((n) => n.startsWith('São Vicente '))).toBe(true);
+    expect(await page.locator('#nenhuma').isHidden()).toBe(true);
+
+    expect(await search(page, 'zzz')).toEqual([]);
+    expect(await page.locator('#nenhuma').innerText()).toBe('Nenhuma instituição encontrada.');
+
+    // A second start of the list replaces the entries, and the search still holds.
+    expect(await search(page, 'SAO')).toHaveLength(SIZE / PREFIXES.length);
+    await page.evaluate(() => {
+      const loader = document.getElementById('loader');
+      if (loader) loader.hidden = false;
+    });
+    await page.locator('#loader').click();
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page
+      .locator('.entrada')
+      .nth(SIZE - 1)
+      .waitFor({ state: 'attached' });
+    await settled(page);
+    expect(await page.locator('.entrada').count()).toBe(SIZE);
+    expect(await shownNames(page)).toHaveLength(SIZE / PREFIXES.length);
+    expect(await page.locator('#nenhuma').isHidden()).toBe(true);
+
+    expect(await search(page, '')).toHaveLength(SIZE);
+  });
+
+  it('a pick on a found entry opens that institution', async () => {
+    const page = await listed(catalogue());
+    expect(await search(page, 'acao social 1236')).toEqual(['Ação Social 1236']);
+    await page.locator('.entrada:not([hidden])').click();
+    await page.waitForSelector('[data-screen="Instituicao"]');
+    await until(async () => (await page.locator('#Titulo').innerText()) === 'Ação Social 1236');
+  });
+});
+
+describe('names holding markup', () => {
+  const names = [
+    '<b>São</b> José',
+    'Lar <i>Fé</i>liz',
+    '<span title="sao">Casa</span> Azul',
+    '<script>São</script>Outro',
+    'Abrigo &amp; Cia',
+  ];
+
+  const rows = [
+    { input: 'sao jose', expected: ['São José'] },
+    { input: 'feliz', expected: ['Lar Féliz'] },
+    { input: 'sao', expected: ['São José'] },
+    { input: 'span', expected: [] },
+    { input: 'amp', expected: [] },
+    { input: '&', expected: ['Abrigo & Cia'] },
+    { input: 'outro', expected: ['Outro'] },
+  ];
+
+  it('are searched by their visible text', async () => {
+    const page = await listed(
+      names.map((Nome, k) => ({ Id: k + 1, Nome, Logo: '', Img: '', ImgAgredece: '' })),
+    );
+    for (const { input, expected } of rows) {
+      expect({ input, found: await search(page, input) }).toEqual({ input, found: expected });
+    }
+  });
+});
