@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { INSTIT } from '../src/store/statements';
 import { appServer, launch, phoneContext, sqlConsole } from '../test/browser';
 import { benchFirstStart } from './firststart';
+import { benchList } from './list';
 import { benchRefresh } from './refresh';
 import { benchScan } from './scan';
 
@@ -135,5 +136,6 @@ async function section(name: string, run: () => Promise<string[] | void>): Promi
 await section('shipped size', async () => shippedSize());
 await section('refresh with 200 queued receipts', benchRefresh);
 await section('start with 1,000 stored institutions', startWithStoredCatalogue);
+await section('1,500 institutions listed and searched', benchList);
 await section('first start on 2G', benchFirstStart);
 await section('QR decoding with the camera view open', benchScan);

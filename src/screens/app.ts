@@ -144,15 +144,19 @@ export class App {
       showImage: (img, name) => {
         img.removeAttribute('src');
         if (!ctx.images.acceptable(name)) return;
-        void ctx.imageStore.url(name).then(
-          (url) => {
-            if (url === null) return;
-            if (signal.aborted) return URL.revokeObjectURL(url);
-            current.urls.push(url);
-            img.src = url;
-          },
-          () => undefined,
-        );
+        // A picture a large catalogue left for later is fetched now; a stored one is shown.
+        void ctx.images
+          .want(name)
+          .then(() => (signal.aborted ? null : ctx.imageStore.url(name)))
+          .then(
+            (url) => {
+              if (url === null) return;
+              if (signal.aborted) return URL.revokeObjectURL(url);
+              current.urls.push(url);
+              img.src = url;
+            },
+            () => undefined,
+          );
       },
     };
   }
