@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync } from 'node:zlib';
 import { INSTIT } from '../src/store/statements';
 import { appServer, launch, phoneContext, sqlConsole } from '../test/browser';
 import { benchFirstStart } from './firststart';
@@ -40,9 +40,10 @@ window.__drawn = { at: performance.now(), rows: r.outcomes[0].rows.length };`,
 }
 
 async function startWithStoredCatalogue(): Promise<void> {
+  // Written before the server starts: it lists the build's files once, as it opens.
+  writeBaselinePage();
   const browser = await launch();
   const app = await appServer();
-  writeBaselinePage();
   const context = await phoneContext(browser);
   const rows: [string, (string | number)[]][] = [
     [INSTIT.drop, []],
@@ -107,19 +108,22 @@ async function startWithStoredCatalogue(): Promise<void> {
   await app.close();
 }
 
-function shippedSize(): void {
+/** What each part of the build costs on the wire: the brotli copy the server sends. */
+function shippedSize(): string[] {
   const files = readdirSync('dist/assets').map((f) => join('dist/assets', f));
-  const gz = (f: string) => gzipSync(readFileSync(f), { level: 9 }).length;
-  const code = files.filter((f) => /\.(js|css)$/.test(f));
-  const page = code.filter((f) => !/sql-worker|opfs-async-proxy/.test(f));
-  const worker = code.filter((f) => /sql-worker/.test(f));
-  const wasm = files.filter((f) => f.endsWith('.wasm'));
+  const br = (f: string) => brotliCompressSync(readFileSync(f)).length;
+  const plain = files.filter((f) => /\.(js|css|wasm)$/.test(f));
+  const part = (test: RegExp) => plain.filter((f) => test.test(f));
   const sum = (fs: string[], size: (f: string) => number) => fs.reduce((n, f) => n + size(f), 0);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(
-    `shipped size, gzip: page JS+CSS ${kb(sum(page, gz))}, SQLite worker JS ${kb(sum(worker, gz))}; ` +
-      `WebAssembly ${kb(sum(wasm, gz))} (${kb(sum(wasm, (f) => statSync(f).size))} raw)`,
-  );
+  const page = plain.filter((f) => /\/index-[^/]*\.(js|css)$/.test(f));
+  const wasm = part(/\.wasm$/);
+  return [
+    `shipped size, brotli: page JS+CSS ${kb(sum(page, br))} (aim <= 30 KiB), ` +
+      `QR worker ${kb(sum(part(/qr-worker/), br))} (loaded on the first scan), ` +
+      `SQLite worker JS ${kb(sum(part(/sql-worker/), br))}, ` +
+      `WebAssembly ${kb(sum(wasm, br))} (${kb(sum(wasm, (f) => statSync(f).size))} raw)`,
+  ];
 }
 
 /** Runs one benchmark and prints its lines; one that fails says so and the others still run. */
