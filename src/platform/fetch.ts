@@ -23,7 +23,8 @@ export const fetchHttpClient: HttpClient = {
         method: req.method,
         headers: req.headers,
         signal,
-        cache: 'no-store',
+        // No cache option: a POST is never answered from a cache, and the option costs two
+        // request headers on every re-send.
         // No cookies, and never the browser's own login prompt on a 401.
         credentials: 'omit',
       });

@@ -15,12 +15,22 @@ function bindable(value: SqlValue): string | number | bigint | null {
 /** The SQL engine over a file (or ":memory:"), with SQLite's default journal and sync. */
 export function nodeSqlEngine(file: string): SqlEngine {
   const db = new Sqlite(file);
+  // The app issues a few dozen distinct statements; preparing each once saves a parse per row.
+  const prepared = new Map<string, Sqlite.Statement>();
+  const prepare = (sql: string) => {
+    let stmt = prepared.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      if (prepared.size < 128) prepared.set(sql, stmt);
+    }
+    return stmt;
+  };
   return {
     async exec(batch: readonly BatchItem[]) {
       const outcomes: StatementOutcome[] = [];
       for (const item of batch) {
         try {
-          const stmt = db.prepare(item.sql);
+          const stmt = prepare(item.sql);
           const params = item.params.map(bindable);
           if (stmt.reader) {
             outcomes.push({
