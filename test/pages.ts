@@ -3,12 +3,11 @@ import { build } from 'vite';
 import { startAppServer, type AppServer } from '../server/app-server';
 import { configFromEnv } from '../server/config';
 
-/**
- * Builds a test page of test/pages/ and serves it from the app's own server, so that it runs
- * under the same headers (the security policy) as the app.
- */
-export async function servePage(name: string): Promise<AppServer> {
-  const out = resolve(`.tmp/pages-${name}`);
+/** Builds the test page `test/pages/NAME.html` on its own into `out`, which it returns. */
+export async function buildPage(
+  name: string,
+  out = resolve(`.tmp/pages-${name}`),
+): Promise<string> {
   await build({
     configFile: false,
     logLevel: 'silent',
@@ -22,5 +21,13 @@ export async function servePage(name: string): Promise<AppServer> {
     },
     worker: { format: 'es' },
   });
-  return startAppServer({ ...configFromEnv({}), port: 0 }, out);
+  return out;
+}
+
+/**
+ * Builds a test page and serves it from the app's own server, so that it runs under the same
+ * headers (the security policy) as the app.
+ */
+export async function servePage(name: string, out?: string): Promise<AppServer> {
+  return startAppServer({ ...configFromEnv({}), port: 0 }, await buildPage(name, out));
 }

@@ -3,8 +3,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
-import { build } from 'vite';
 import { findChromium } from './browser';
+import { buildPage } from './pages';
 
 /** An RGB picture, three bytes a pixel, rows top to bottom. */
 export interface Rgb {
@@ -195,21 +195,8 @@ export async function photo(text: string, spoil: Spoil = {}): Promise<Buffer> {
 }
 
 /** Builds the page that mounts the scanner alone (test/pages/scanner.html) into `out`. */
-export async function buildScannerPage(out = resolve('.tmp/scanner')): Promise<string> {
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: resolve('test/pages'),
-    base: './',
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: resolve('test/pages/scanner.html') },
-    },
-    worker: { format: 'es' },
-  });
-  return out;
+export function buildScannerPage(out = resolve('.tmp/scanner')): Promise<string> {
+  return buildPage('scanner', out);
 }
 
 /** Writes a fake camera's video of one picture; Chromium reads it at launch. */

@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transactionContract } from '../../src/store/transaction.contract';
 import { startAppServer, type AppServer } from '../../server/app-server';
 import { configFromEnv } from '../../server/config';
 import { launch } from '../browser';
+import { buildPage } from '../pages';
 
 const OUT = resolve('.tmp/contract');
 
@@ -14,19 +14,7 @@ let server: AppServer;
 let results: { name: string; error: string | null }[] = [];
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: resolve('test/pages'),
-    base: './',
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: resolve('test/pages/contract.html') },
-    },
-    worker: { format: 'es' },
-  });
+  await buildPage('contract', OUT);
   // The app's own server serves the page, with the same headers the app gets.
   server = await startAppServer({ ...configFromEnv({}), port: 0 }, OUT);
   browser = await launch();

@@ -1,12 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DialogLayer } from '../../src/dialogs';
 import { startAppServer, type AppServer } from '../../server/app-server';
 import { configFromEnv } from '../../server/config';
 import { launch, PHONE, SMALL_PHONE } from '../browser';
+import { buildPage } from '../pages';
 
 const OUT = resolve('.tmp/dialogs');
 const AXE = resolve('node_modules/axe-core/axe.min.js');
@@ -30,18 +30,7 @@ let server: AppServer;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: resolve('test/pages'),
-    base: './',
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: resolve('test/pages/dialogs.html') },
-    },
-  });
+  await buildPage('dialogs', OUT);
   writeFileSync(
     join(OUT, 'trecho.html'),
     '<p>Texto <b>buscado</b></p><img src=x onerror="window.__ran.push(\'ajax\')">',
