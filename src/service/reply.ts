@@ -49,14 +49,26 @@ function readingOf(contentType: string): Reading {
   return reading;
 }
 
+declare const console: { warn(...data: unknown[]): void };
+
+/**
+ * The longest body read, in bytes. Decoding and parsing one much longer freezes a cheap phone's
+ * page for seconds, and it could not be used anyway: the longest list taken is half as long.
+ */
+export const MAX_REPLY_BYTES = 16 * 2 ** 20;
+
 /**
  * A reply's text. A JSON body gives a JSON string's content, or the JSON text itself for any
  * other value; a success without a body gives the empty text, whatever its type says. Anything
- * but a 2xx status, or a JSON body that is not JSON, gives "erro".
+ * but a 2xx status, a body over `MAX_REPLY_BYTES`, or a JSON body that is not JSON, gives "erro".
  */
 export function decodeReply(status: number, contentType: string, body: Uint8Array): ServiceReply {
   if (status < 200 || status > 299) return ERRO;
   if (body.length === 0) return '';
+  if (body.length > MAX_REPLY_BYTES) {
+    console.warn(`resposta de ${body.length} bytes deixada de lado: o limite é ${MAX_REPLY_BYTES}`);
+    return ERRO;
+  }
   const { json, decoder } = readingOf(contentType);
   const text = decoder.decode(body);
   if (!json) return text;

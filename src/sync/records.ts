@@ -26,7 +26,28 @@ class UnusableRecord extends Error {}
 
 declare const console: { warn(...data: unknown[]): void };
 
+/**
+ * The longest list reply taken, in characters. Storing a list far larger holds the database for
+ * many seconds (a donation's queue write waits meanwhile) and parsing it freezes a cheap phone's
+ * page; no real catalogue comes near it.
+ */
+export const MAX_LIST_CHARS = 8 * 2 ** 20;
+
+/**
+ * The longest text a field may hold, in characters: a screen takes seconds to show a text much
+ * longer, and no real name or description is.
+ */
+export const MAX_FIELD_CHARS = 2 ** 20;
+
+const megabytes = (chars: number) =>
+  (chars / 2 ** 20).toFixed(1).replace(/\.0$/, '').replace('.', ',');
+
 function list(text: string, what: string): unknown[] {
+  if (text.length > MAX_LIST_CHARS) {
+    throw new InvalidReply(
+      `${what}: resposta grande demais (${megabytes(text.length)} MB; o limite é ${megabytes(MAX_LIST_CHARS)} MB)`,
+    );
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -65,13 +86,23 @@ function id(record: Record<string, unknown>): number {
   return n;
 }
 
-/** Texts are kept exactly as received; a missing or null field is stored as the empty text. */
+/** Half of a UTF-16 pair on its own, which a JSON escape can produce and UTF-8 cannot hold. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/gu;
+
+/**
+ * Texts are kept exactly as received; a missing or null field is stored as the empty text. Half
+ * a surrogate pair becomes U+FFFD here: the database cannot hold it, and each engine would mangle
+ * it in its own way, so the text stored is the text read back.
+ */
 function text(record: Record<string, unknown>, key: string): string {
   const value = record[key];
   if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  throw new UnusableRecord(`${key} inválido`);
+  if (typeof value !== 'string') throw new UnusableRecord(`${key} inválido`);
+  if (value.length > MAX_FIELD_CHARS) {
+    throw new UnusableRecord(`${key} grande demais: ${megabytes(value.length)} MB`);
+  }
+  return value.replace(LONE_SURROGATE, '\uFFFD');
 }
 
 export function parseInstitutions(reply: string): Institution[] {

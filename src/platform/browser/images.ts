@@ -19,8 +19,10 @@ export async function opfsImageStore(folder = 'imagens'): Promise<ImageStore> {
     if (entryName.startsWith('.partial-')) await dir.removeEntry(entryName).catch(() => undefined);
   }
   const handleOf = async (name: string) => {
+    const file = storedFileName(name);
+    if (file === null) return null;
     try {
-      return await dir.getFileHandle(storedFileName(name));
+      return await dir.getFileHandle(file);
     } catch (err) {
       if (missing(err)) return null;
       throw err;
@@ -32,6 +34,10 @@ export async function opfsImageStore(folder = 'imagens'): Promise<ImageStore> {
       return (await handleOf(name)) !== null;
     },
     async write(name, bytes) {
+      const file = storedFileName(name);
+      if (file === null)
+        throw new Error(`nome de imagem recusado: ${JSON.stringify(name.slice(0, 80))}`);
+      // Stored names never begin with ".", so a partial file cannot take an image's name.
       const partialName = `.partial-${Date.now()}-${serial++}`;
       const partial = await dir.getFileHandle(partialName, { create: true });
       try {
@@ -40,7 +46,7 @@ export async function opfsImageStore(folder = 'imagens'): Promise<ImageStore> {
         await out.close();
         await (
           partial as unknown as { move(d: FileSystemDirectoryHandle, n: string): Promise<void> }
-        ).move(dir, storedFileName(name));
+        ).move(dir, file);
       } catch (err) {
         await dir.removeEntry(partialName).catch(() => undefined);
         throw err;
