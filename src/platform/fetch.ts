@@ -15,6 +15,39 @@ async function withTimeout<T>(ms: number, work: (signal: AbortSignal) => Promise
   }
 }
 
+/**
+ * The body, read no further than `limit` bytes: a longer one comes back cut at `limit + 1`, so
+ * that the caller sees it is too long without the phone holding all of it.
+ */
+async function readUpTo(reply: Response, limit: number | undefined): Promise<Uint8Array> {
+  if (limit === undefined || !reply.body) return new Uint8Array(await reply.arrayBuffer());
+  const declared = Number(reply.headers.get('content-length') ?? NaN);
+  if (declared > limit) {
+    await reply.body.cancel().catch(() => undefined);
+    return new Uint8Array(limit + 1);
+  }
+  const reader = reply.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return new Uint8Array(limit + 1);
+    }
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return body;
+}
+
 /** The HTTP client over `fetch`, in the browser as in Node. */
 export const fetchHttpClient: HttpClient = {
   request(req) {
@@ -28,7 +61,7 @@ export const fetchHttpClient: HttpClient = {
         // No cookies, and never the browser's own login prompt on a 401.
         credentials: 'omit',
       });
-      const body = new Uint8Array(await reply.arrayBuffer());
+      const body = await readUpTo(reply, req.maxBytes);
       return { status: reply.status, contentType: reply.headers.get('content-type') ?? '', body };
     });
   },

@@ -4,6 +4,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** The request fails once this much time has gone without an answer. */
   timeoutMs: number;
+  /** A longer body is read no further: it comes back cut one byte past this. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {

@@ -2,7 +2,7 @@ import type { Gate } from '../gate';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { Settings } from '../settings';
 import { serviceAddress, type QueryField } from './address';
-import { decodeReply, ERRO, type ServiceReply } from './reply';
+import { decodeReply, ERRO, MAX_REPLY_BYTES, type ServiceReply } from './reply';
 
 /** A receipt typed on the form, as it goes on the wire. */
 export interface KeyedCoupon {
@@ -115,6 +115,7 @@ export class ServiceClient {
           method: 'POST',
           url,
           timeoutMs: this.settings.requestTimeoutMs,
+          maxBytes: MAX_REPLY_BYTES,
         });
       } catch {
         // The adapter rejects only when no answer came: refused, offline, timed out.

@@ -29,7 +29,7 @@ export class ImageService {
     private readonly settings: Settings,
   ) {}
 
-  /** Whether the name may be stored at all: not empty, not absolute, no parent step. */
+  /** Whether the name may be stored at all, by the image store's one name rule (`imagePath`). */
   acceptable(name: string): boolean {
     return imagePath(this.store.directory, name) !== null;
   }

@@ -9,7 +9,19 @@ import {
 
 /** better-sqlite3 binds every JS number as a real; whole numbers must go in as integers. */
 function bindable(value: SqlValue): string | number | bigint | null {
+  if (typeof value === 'string') return wellFormed(value);
   return typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
+}
+
+/**
+ * Half a surrogate pair becomes one replacement character, as SQLite in the browser stores it:
+ * better-sqlite3 would store it as three.
+ */
+function wellFormed(text: string): string {
+  return text.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
 }
 
 /** The SQL engine over a file (or ":memory:"), with SQLite's default journal and sync. */

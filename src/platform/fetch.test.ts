@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listen, type Loopback } from '../../test/loopback';
+import { fetchHttpClient } from './fetch';
+
+let server: Loopback;
+let written = 0;
+
+beforeAll(async () => {
+  server = await listen((req, res) => {
+    const size = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('size'));
+    const declared = req.url?.includes('declared');
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      ...(declared ? { 'content-length': String(size) } : {}),
+    });
+    // Chunks as they come, so that a reader that stops early stops the sending too.
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    let left = size;
+    const more = () => {
+      while (left > 0) {
+        const part = chunk.subarray(0, Math.min(chunk.length, left));
+        left -= part.length;
+        written += part.length;
+        if (!res.write(part)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    res.on('error', () => undefined);
+    more();
+  });
+});
+afterAll(() => server.close());
+
+const get = (query: string, maxBytes?: number) =>
+  fetchHttpClient.request({
+    method: 'POST',
+    url: `${server.base}/?${query}`,
+    timeoutMs: 5000,
+    maxBytes,
+  });
+
+describe('reading a reply no further than a limit', () => {
+  it.each([
+    ['under the limit, whole', 'size=1000', 1000, 1000],
+    ['at the limit, whole', 'size=4096', 4096, 4096],
+    ['over the limit, streamed: cut one byte past it', 'size=300000', 4096, 4097],
+    ['over the limit, declared: not read at all', 'declared&size=300000', 4096, 4097],
+    ['no limit: whole', 'size=300000', undefined, 300000],
+  ])('%s', async (_name, query, limit, length) => {
+    const reply = await get(query, limit);
+    expect(reply.body.length).toBe(length);
+  });
+
+  it('stops the download of a huge reply instead of holding it all', async () => {
+    written = 0;
+    const reply = await get('size=200000000', 1 << 20);
+    expect(reply.body.length).toBe((1 << 20) + 1);
+    expect(written).toBeLessThan(100_000_000);
+  });
+});
