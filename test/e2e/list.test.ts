@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, phoneContext, until, useBrowserAndApp } from '../browser';
+import { INSTIT } from '../../src/store/statements';
+import { openApp, phoneContext, sqlConsole, until, useBrowserAndApp } from '../browser';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
@@ -148,5 +149,34 @@ describe('names holding markup', () => {
     for (const { input, expected } of rows) {
       expect({ input, found: await search(page, input) }).toEqual({ input, found: expected });
     }
+  });
+});
+
+describe('a catalogue far beyond any real one', () => {
+  it('120,000 stored institutions: the list starts drawing, with no stack overflow', async () => {
+    await (await openApp(context, fx.app.url, 'Instituicoes')).close();
+    const rows: [string, (string | number)[]][] = [
+      [INSTIT.drop, []],
+      [INSTIT.create, []],
+      [
+        // One statement builds them all: a batch of 120,000 inserts would be the test's own cost.
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 120000)
+         INSERT INTO INSTIT (id, nome, telefone, logo, descricao, descricaohtml, img, fliberado, imgagrada)
+         SELECT i, 'Instituição ' || i, '', '', '', '', '', '1', '' FROM n`,
+        [],
+      ],
+    ];
+    await sqlConsole(context, fx.app.url, rows);
+    await context.route('**/api/**', (route) => route.abort());
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(fx.app.url);
+    await page.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
+    await page.locator('#retorno .entrada').first().waitFor({ timeout: 30000 });
+    expect(await page.locator('#retorno .entrada').first().locator('.nome').textContent()).toBe(
+      'Instituição 1',
+    );
+    expect(errors).toEqual([]);
   });
 });
