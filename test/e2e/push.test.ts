@@ -160,6 +160,8 @@ describe('a push message', () => {
       }),
     );
     await cdp.send('ServiceWorker.enable');
+    // A message sent to a worker that is still installing may be dropped: wait until it is active.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: new URL(withoutKey.url).origin,
       registrationId: await registration,
