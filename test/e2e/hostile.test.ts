@@ -45,7 +45,10 @@ describe('hostile names from the service', () => {
     const navigations: string[] = [];
     page.on('framenavigated', (f) => navigations.push(f.url()));
     await page.locator('.entrada').nth(payloads.length).waitFor({ timeout: 30000 });
-    await page.waitForTimeout(1000);
+    // Every picture's load or error has been handled before the traps are read.
+    await page.evaluate(() =>
+      Promise.all([...document.images].map((i) => i.decode().catch(() => undefined))),
+    );
 
     expect(await page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
     expect(navigations).toEqual([]);

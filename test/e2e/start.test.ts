@@ -102,13 +102,15 @@ describe('first start', () => {
       reply: '<html><body>Erro</body></html>',
       contentType: 'text/html',
     });
+    await context.clock.install();
     const page = await openApp(context, fx.app.url, 'index');
     await until(async () => (await text(page, 'lblTxInfo')) !== '');
     expect(await text(page, 'lblTxInfo')).toMatch(
       /^Erro\. Conexão com a internet é necessária\. 0 \S/,
     );
     expect(await page.locator('#erro').isVisible()).toBe(true);
-    await page.waitForTimeout(3500);
+    // Past the first load's 3-second wait: no move to the list follows a failure.
+    await page.clock.fastForward(3500);
     expect(await page.locator('[data-screen="index"]').count()).toBe(1);
   });
 
@@ -182,7 +184,7 @@ describe('second start', () => {
     await page.locator('.entrada').first().waitFor();
     await until(() => fx.app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
     await until(() => fx.app.standin.donations().length === 3);
-    await page.waitForTimeout(500);
+    await page.locator('#ocupado').waitFor({ state: 'hidden' });
     // The list on screen is not redrawn, and nothing is said.
     expect(await page.locator('.entrada').count()).toBe(6);
     expect(await text(page, 'lblTxInfo')).toBe('');
@@ -309,7 +311,9 @@ describe('the list', () => {
     await page.waitForSelector('[data-screen="Instituicao"]');
     await page.locator('#voltar').click();
     await page.locator('.entrada').first().waitFor();
-    await page.waitForTimeout(500);
+    // A later refresh would start with its catalogue request: let the list's start finish first.
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.locator('#ocupado').waitFor({ state: 'hidden' });
     // One catalogue request from the first load, one from the background refresh.
     expect(api('/api/instituicao')).toHaveLength(2);
   });
