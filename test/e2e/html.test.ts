@@ -84,7 +84,10 @@ describe('htmlDecode', () => {
       `<img src="${server.url}naoexiste.png" onerror="window.ran = true"><script>window.ran = true</script>`,
     );
     expect(out).toBe('window.ran = true');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    // A live image's error would have fired by the next frames; the decoded one has none.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
     expect(await page.evaluate(() => (window as unknown as { ran: boolean }).ran)).toBe(false);
     expect(requests.filter((u) => u.includes('naoexiste'))).toEqual([]);
   });
