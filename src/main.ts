@@ -74,9 +74,18 @@ async function main(): Promise<void> {
   const engine = workerSqlEngine('tarviodb');
   const [settings, imageStore] = await Promise.all([
     readSettings().catch(() => null),
-    opfsImageStore().catch(() => null),
+    // A full device is no missing feature: the shopper can mend it.
+    opfsImageStore().catch((err: unknown) =>
+      (err as { name?: string }).name === 'QuotaExceededError' ? ('full' as const) : null,
+    ),
   ]);
   if (!settings) return stop(root, 'Não foi possível ler a configuração do aplicativo.');
+  if (imageStore === 'full') {
+    return stop(
+      root,
+      'Não há espaço livre no aparelho para guardar os dados do aplicativo. Libere espaço e reinicie o aplicativo.',
+    );
+  }
   if (!imageStore) return stop(root, 'Armazenamento offline indisponível neste navegador.');
   const gate = new Gate(browserClock);
   const ctx: AppContext = {
@@ -94,7 +103,8 @@ async function main(): Promise<void> {
     dialogs: browserDialogs(),
     scanner: browserScanner(),
   };
-  // A database that cannot open fails each transaction with its code, which the screens show.
+  // A database that cannot open fails each transaction with its code; the start screen first
+  // tells the shopper why (damaged, full or refused storage) from the engine's own report.
   const ready = engine.ready.catch(() => undefined);
   // Keeps the app's own files for the next start with no network, once the list is up: on 2G
   // their download would hold up the catalogue's pictures, and by then the big files are in the
@@ -107,7 +117,7 @@ async function main(): Promise<void> {
   };
   const opened = {
     ...screens,
-    index: startScreen(download),
+    index: startScreen(download, engine),
     Instituicoes: (env: Parameters<typeof screens.Instituicoes>[0]) => {
       keepFiles();
       return screens.Instituicoes(env);

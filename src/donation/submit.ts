@@ -4,6 +4,7 @@ import { NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
 import type { KeyedCoupon, ScannedCoupon } from '../service/client';
 import { ERRO, isDelivered, type ServiceReply } from '../service/reply';
+import { troubleOf } from '../store/health';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Transaction } from '../store/transaction';
@@ -80,7 +81,11 @@ export function submitDonation(
 
 /** The text of the "exibindo erro" pop-up: the marker, then the database's own words. */
 export function queueErrorText(error: SqlError): string {
-  return `exibindo erro${error.message}`;
+  const words =
+    troubleOf(error) === 'full'
+      ? 'Não há espaço livre no aparelho para guardar o cupom.'
+      : error.message;
+  return `exibindo erro${words}`;
 }
 
 /** The question after a donation; each answer first cancels its press's default action. */

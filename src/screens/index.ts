@@ -1,3 +1,5 @@
+import { troubleOf, type StorageDoctor, type StorageHealth } from '../store/health';
+import type { SqlError } from '../platform/sql';
 import { FirstLoad } from '../sync/firstload';
 import { h, show } from './dom';
 import { frame } from './frame';
@@ -12,8 +14,56 @@ export interface EngineProgress {
 export const downloadText = (share: number) =>
   `Baixando o aplicativo… ${Math.floor(Math.min(1, Math.max(0, share)) * 100)}%`;
 
-/** The start screen: makes sure a catalogue is stored before the list opens. */
-export function startScreen(engine: EngineProgress | null = null): ScreenFactory {
+const receipts = (n: number, plural: string, singular: string) =>
+  n === 1 ? `1 ${singular}` : `${n} ${plural}`;
+
+/** Receipts that went with a damaged file, told once. */
+function lostText(lost: number): string {
+  return `Os dados guardados neste aparelho foram danificados. ${receipts(
+    lost,
+    'cupons que aguardavam envio podem ter sido perdidos.',
+    'cupom que aguardava envio pode ter sido perdido.',
+  )}`;
+}
+
+const carriedText = (carried: number) =>
+  receipts(
+    carried,
+    'cupons que aguardavam envio foram recuperados.',
+    'cupom que aguardava envio foi recuperado.',
+  );
+
+const CORRUPT_TEXT =
+  'Os dados guardados neste aparelho estão danificados. Toque em “Recuperar” para continuar com os cupons que ainda puderem ser lidos; uma cópia dos dados danificados fica guardada no aparelho.';
+const FULL_TEXT =
+  'Não há espaço livre no aparelho para guardar os dados do aplicativo. Libere espaço e toque em “Tentar novamente”.';
+const UNAVAILABLE_TEXT =
+  'Não foi possível abrir os dados guardados neste aparelho. Toque em “Tentar novamente”.';
+
+/** What the start screen says of the storage before the first load, and the way out it offers. */
+function storageNotice(health: StorageHealth): { text: string; button: string } | null {
+  switch (health.kind) {
+    case 'ok':
+      return null;
+    case 'lost':
+      return { text: lostText(health.lost), button: 'Continuar' };
+    case 'corrupt':
+      return { text: CORRUPT_TEXT, button: 'Recuperar' };
+    case 'full':
+      return { text: FULL_TEXT, button: 'Tentar novamente' };
+    case 'unavailable':
+      return { text: UNAVAILABLE_TEXT, button: 'Tentar novamente' };
+  }
+}
+
+/**
+ * The start screen: makes sure a catalogue is stored before the list opens. When the storage
+ * came up damaged, full or refused, it says so first and waits for the shopper's tap.
+ */
+export function startScreen(
+  engine: EngineProgress | null = null,
+  storage: StorageDoctor | null = null,
+): ScreenFactory {
   return (env) => {
     const f = frame(env, 'index', {
       left: 'icon',
@@ -38,7 +88,16 @@ export function startScreen(engine: EngineProgress | null = null): ScreenFactory
       });
       env.signal.addEventListener('abort', stop, { once: true });
     }
-    f.content.append(f.lblTxInfo, f.erro);
+    const notice = h('p', { id: 'aviso', class: 'info', role: 'alert' });
+    const button = h('button', { type: 'button', id: 'avisoBotao', class: 'botao' });
+    const box = h(
+      'div',
+      { id: 'dados', class: 'dados' },
+      notice,
+      h('div', { class: 'centro' }, button),
+    );
+    show(box, false);
+    f.content.append(box, f.lblTxInfo, f.erro);
     const load = new FirstLoad(env.ctx, {
       fail: env.live((text: string) => {
         setHtml(f.lblTxInfo, text);
@@ -47,7 +106,64 @@ export function startScreen(engine: EngineProgress | null = null): ScreenFactory
       openList: () => env.open('Instituicoes'),
       after: env.after,
     });
-    return { root: f.root, Inicio: () => load.Inicio() };
+
+    let pressed: () => void = () => undefined;
+    button.addEventListener('click', () => {
+      show(box, false);
+      show(f.loader, true);
+      pressed();
+    });
+    /** Says `text` and waits for a tap on the button; the first load waits with it. */
+    const ask = env.live((text: string, label: string, then: () => void) => {
+      notice.textContent = text;
+      button.textContent = label;
+      pressed = env.live(then);
+      show(button, true);
+      show(f.loader, false);
+      show(box, true);
+      button.focus();
+    });
+    /** Says `text` while the first load goes on. */
+    const inform = (text: string) => {
+      notice.textContent = text;
+      show(button, false);
+      show(box, true);
+    };
+    const retry = () => location.reload();
+    const acknowledged = () => {
+      void storage?.acknowledge().catch(() => undefined);
+      load.Inicio();
+    };
+    const salvage = async () => {
+      if (!storage) return;
+      try {
+        const { carried, lost } = await env.ctx.gate.blocking(() => storage.salvage());
+        const saved = carried > 0 ? carriedText(carried) : '';
+        if (lost > 0)
+          return ask(`${lostText(lost)}${saved && ` ${saved}`}`, 'Continuar', acknowledged);
+        if (saved) inform(saved);
+        load.Inicio();
+      } catch (failure) {
+        const full = troubleOf(failure as SqlError) === 'full';
+        ask(full ? FULL_TEXT : UNAVAILABLE_TEXT, 'Tentar novamente', retry);
+      }
+    };
+    const tell = env.live((health: StorageHealth) => {
+      const said = storageNotice(health);
+      if (!said) return load.Inicio();
+      const then =
+        health.kind === 'lost'
+          ? acknowledged
+          : health.kind === 'corrupt'
+            ? () => void salvage()
+            : retry;
+      ask(said.text, said.button, then);
+    });
+    const Inicio = () => {
+      if (!storage) return load.Inicio();
+      void storage.health.then((health) => env.ctx.gate.deliver(() => tell(health)));
+    };
+    return { root: f.root, Inicio };
   };
 }
 

@@ -1,5 +1,5 @@
-import type { SqlRow } from '../platform/sql';
-import { BAIXOU, BackgroundRefresh } from '../sync/background';
+import type { SqlError, SqlRow } from '../platform/sql';
+import { BAIXOU, BackgroundRefresh, refreshFailureText } from '../sync/background';
 import { nameMatcher, searchKey } from '../sync/search';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
@@ -8,6 +8,9 @@ import { frame, showFailure } from './frame';
 import { setHtml } from './html';
 import './list.css';
 import type { ScreenEnv, ScreenFactory } from './screen';
+
+/** The run's key for a refresh that failed for a reason the shopper must know. */
+const AVISO = 'aviso';
 
 /**
  * A drawing or search task stops after about this long, so that a long list never holds up the
@@ -240,12 +243,25 @@ export const Instituicoes: ScreenFactory = (env) => {
 
   // Once per run, after the list is drawn (or has failed), so that it never holds it up; a
   // refresh may well mend what the read could not show.
+  /** Why queued receipts wait (the phone's storage is full...), kept for the rest of the run. */
+  const showWarning = () => {
+    const warning = env.ctx.runStore.get(AVISO);
+    if (warning) setHtml(f.lblTxInfo, warning);
+  };
   const startBackgroundRefresh = env.live(() => {
-    if (env.ctx.runStore.get(BAIXOU) === undefined) new BackgroundRefresh(env.ctx).BaixarInternet();
+    if (env.ctx.runStore.get(BAIXOU) !== undefined) return;
+    const failed = (error: SqlError) => {
+      const text = refreshFailureText(error);
+      if (text === null) return;
+      env.ctx.runStore.set(AVISO, text);
+      env.live(showWarning)();
+    };
+    new BackgroundRefresh(env.ctx, failed).BaixarInternet();
   });
 
   const Inicio = () => {
     show(f.loader, true);
+    showWarning();
     openTarvioDb(env.ctx.open).transaction(
       (tx) => tx.executeSql(INSTIT.readList, [], (_t, rs) => querySuccess(rs.rows)),
       (e) => {

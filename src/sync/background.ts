@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import type { PushOptions } from '../platform/push';
 import type { SqlError } from '../platform/sql';
+import { troubleOf } from '../store/health';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Database, Transaction } from '../store/transaction';
 import { fetchCatalogue, populateCatalogue } from './refresh';
@@ -17,9 +18,31 @@ export function pushOptions(senderId: string): PushOptions {
 
 const nothing = () => {};
 
+export const REFRESH_FULL_TEXT =
+  'Não há espaço livre no aparelho: os cupons guardados serão enviados quando houver espaço.';
+export const REFRESH_CORRUPT_TEXT =
+  'Os dados guardados neste aparelho estão danificados: reinicie o aplicativo para recuperá-los.';
+
 /**
- * The list screen's refresh, once per run and without a word: push registration, then the same
- * refresh transaction as the first load, with nothing counted, awaited or shown.
+ * What the list says of a failed background refresh, or null to say nothing: only a storage that
+ * keeps the queued receipts from going out is worth a word; any other failure is mended by the
+ * next refresh.
+ */
+export function refreshFailureText(error: SqlError): string | null {
+  switch (troubleOf(error)) {
+    case 'full':
+      return REFRESH_FULL_TEXT;
+    case 'corrupt':
+      return REFRESH_CORRUPT_TEXT;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The list screen's refresh, once per run and without a word of its own: push registration,
+ * then the same refresh transaction as the first load, with nothing counted, awaited or shown.
+ * Only a failed transaction is reported, to whoever asked.
  */
 export class BackgroundRefresh {
   retornoxml = '';
@@ -27,7 +50,11 @@ export class BackgroundRefresh {
   /** Resolves when `inicio` has returned (the transaction may still be running). */
   started: Promise<void> = Promise.resolve();
 
-  constructor(private readonly ctx: AppContext) {}
+  /** `onFailure` hears of a refresh transaction that failed; see `refreshFailureText`. */
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly onFailure: (error: SqlError) => void = nothing,
+  ) {}
 
   BaixarInternet(): void {
     this.ctx.runStore.set(BAIXOU, 'ok');
@@ -57,7 +84,9 @@ export class BackgroundRefresh {
     return populateCatalogue(this.ctx, tx, this.retornoxml, (name) => this.img(name));
   }
 
-  errorCB(_error: SqlError): void {}
+  errorCB(error: SqlError): void {
+    this.onFailure(error);
+  }
 
   successCB(): void {}
 

@@ -1,11 +1,25 @@
 import type { BatchItem, SqlError, StatementOutcome } from '../sql';
+import type { SalvageReport, StorageHealth, StorageTrouble } from '../../store/health';
 
 /** Messages between the page and the SQLite Worker. */
 export type WorkerCommand =
-  { kind: 'open'; name: string } | { kind: 'exec'; batch: readonly BatchItem[] };
+  | { kind: 'open'; name: string }
+  | { kind: 'exec'; batch: readonly BatchItem[] }
+  /** Keeps a damaged database aside and starts a fresh one with its readable queued receipts. */
+  | { kind: 'salvage' }
+  /** The shopper has been told of receipts lost with a damaged file. */
+  | { kind: 'acknowledge' };
 
 export type WorkerRequest = WorkerCommand & { id: number };
 
 export type WorkerReply =
-  | { id: number; ok: true; outcomes: StatementOutcome[] }
-  | { id: number; ok: false; error: SqlError };
+  | {
+      id: number;
+      ok: true;
+      outcomes: StatementOutcome[];
+      /** How the database came up; on the reply to `open`. */
+      health?: StorageHealth;
+      /** On the reply to `salvage`. */
+      salvage?: SalvageReport;
+    }
+  | { id: number; ok: false; error: SqlError; trouble?: StorageTrouble };
