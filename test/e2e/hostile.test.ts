@@ -23,24 +23,7 @@ describe('hostile names from the service', () => {
       ],
     });
     const context = await phoneContext(fx.browser);
-    await context.addInitScript(() => {
-      const ran: string[] = [];
-      (window as unknown as { __ran: string[] }).__ran = ran;
-      for (const name of ['alert', 'confirm', 'prompt', 'print'] as const) {
-        (window as unknown as Record<string, unknown>)[name] = () => void ran.push(name);
-      }
-    });
-    const foreign: string[] = [];
-    const origin = new URL(fx.app.url).origin;
-    context.on('request', (r) => {
-      if (
-        !r.url().startsWith(origin) &&
-        !r.url().startsWith('blob:') &&
-        !r.url().startsWith('data:')
-      )
-        foreign.push(r.url());
-    });
-    await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
+    const foreign = await trapped(context, fx.app.url);
     const page = await openApp(context, fx.app.url, 'Instituicoes');
     const navigations: string[] = [];
     page.on('framenavigated', (f) => navigations.push(f.url()));

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../../src/store/statements';
+import { refreshEnded } from '../flows';
 import { openApp, phoneContext, sqlConsole, until, useBrowserAndApp } from '../browser';
 
 const fx = useBrowserAndApp();
@@ -189,6 +190,8 @@ describe('second start', () => {
     expect(await page.locator('.entrada').count()).toBe(6);
     expect(await text(page, 'lblTxInfo')).toBe('');
     expect(await page.locator('#erro').isHidden()).toBe(true);
+    // Closed only once the refresh has committed: a later transaction's answer says so.
+    await refreshEnded(page, fx.app.standin);
     await page.close();
     const [instit, queued, queued2, help] = await sqlConsole(context, fx.app.url, [
       [INSTIT.readList],
