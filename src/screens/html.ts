@@ -103,7 +103,7 @@ let inert: Document | null = null;
 /**
  * The text of a stored description parsed as an HTML fragment: character references become their
  * characters, tags and comments go, the text of every element stays (script and style included).
- * The result is markup again when the description wrote its markup with references.
+ * The result is markup again when the stored text wrote its markup with references.
  */
 export function htmlDecode(text: string | null | undefined): string {
   if (!text) return '';

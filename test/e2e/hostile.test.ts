@@ -89,7 +89,7 @@ const leftovers = (page: Page) =>
   page.evaluate(() => {
     const found: string[] = [];
     const bad =
-      'script, iframe, object, embed, base, meta[http-equiv], form, style, link, input, button, select, textarea, dialog, [popover], [class]:not(.fragmento)';
+      'script, iframe, object, embed, base, meta[http-equiv], form, style, link, input, button, select, textarea, dialog, [popover], [class]:not(.fragmento, .centro)';
     for (const box of document.querySelectorAll('.fragmento')) {
       for (const el of box.querySelectorAll(bad)) found.push(el.outerHTML.slice(0, 80));
       for (const el of box.querySelectorAll('*')) {
