@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startAppServer, type AppServer } from '../server/app-server';
 import { configFromEnv } from '../server/config';
 import type { Standin } from '../standin/index';
@@ -65,6 +65,23 @@ export function useBrowserAndApp(): { browser: Browser; app: AppServer & { stand
     await fixture.app?.close();
   });
   return fixture;
+}
+
+/**
+ * A fresh phone for every test of a file: the stand-in's sample data back, a new browser context
+ * (its own storage) handed to `use` before the test, closed after it.
+ */
+export function freshPhoneEachTest(
+  fx: { browser: Browser; app: { standin: Standin } },
+  use: (context: BrowserContext) => void,
+): void {
+  let context: BrowserContext | null = null;
+  beforeEach(async () => {
+    fx.app.standin.reset();
+    context = await phoneContext(fx.browser);
+    use(context);
+  });
+  afterEach(() => context?.close());
 }
 
 export async function phoneContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {

@@ -1,16 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, phoneContext, until, useBrowserAndApp } from '../browser';
+import { describe, expect, it } from 'vitest';
+import { freshPhoneEachTest, openApp, until, useBrowserAndApp } from '../browser';
 import { answer, backButton, fillForm, firstStart, onScreen, pick, requestsTo } from '../flows';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
 
-beforeEach(async () => {
-  fx.app.standin.reset();
-  context = await phoneContext(fx.browser);
-});
-afterEach(() => context.close());
+freshPhoneEachTest(fx, (c) => (context = c));
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const loaded = (page: Page, selector: string) =>

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, phoneContext, sqlConsole, until, useBrowserAndApp } from '../browser';
+import { describe, expect, it } from 'vitest';
+import { freshPhoneEachTest, openApp, sqlConsole, until, useBrowserAndApp } from '../browser';
 import { firstStart, onScreen, refreshEnded, requestsTo } from '../flows';
 import {
   blockPool,
@@ -18,11 +18,7 @@ import {
 const fx = useBrowserAndApp();
 let context: BrowserContext;
 
-beforeEach(async () => {
-  fx.app.standin.reset();
-  context = await phoneContext(fx.browser);
-});
-afterEach(() => context.close());
+freshPhoneEachTest(fx, (c) => (context = c));
 
 const LOST_TWO =
   'Os dados guardados neste aparelho foram danificados. 2 cupons que aguardavam envio podem ter sido perdidos.';

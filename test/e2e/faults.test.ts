@@ -1,22 +1,18 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sampleData } from '../../standin/data';
 import { REPEATED, type Hook } from '../../standin/index';
 import { REFRESH_FULL_TEXT } from '../../src/sync/background';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../../src/store/statements';
 import type { SqlRow } from '../../src/platform/sql';
-import { openApp, phoneContext, sqlConsole, until, useBrowserAndApp } from '../browser';
+import { freshPhoneEachTest, openApp, sqlConsole, until, useBrowserAndApp } from '../browser';
 import { fillForm, firstStart, onScreen, pick, popups, refreshEnded, requestsTo } from '../flows';
 import { fillStorage, originPage, queueTwo, SCANNED, TYPED } from './storage';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
 
-beforeEach(async () => {
-  fx.app.standin.reset();
-  context = await phoneContext(fx.browser);
-});
-afterEach(() => context.close());
+freshPhoneEachTest(fx, (c) => (context = c));
 
 const OLD = sampleData();
 /** What the service holds at the second start: every list changed. */

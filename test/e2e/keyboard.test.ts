@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CUPOMTEMP } from '../../src/store/statements';
-import { openApp, phoneContext, sqlConsole, until, useBrowserAndApp } from '../browser';
+import { freshPhoneEachTest, openApp, sqlConsole, until, useBrowserAndApp } from '../browser';
 import {
   answer,
   fillForm,
@@ -17,11 +17,7 @@ import {
 const fx = useBrowserAndApp();
 let context: BrowserContext;
 
-beforeEach(async () => {
-  fx.app.standin.reset();
-  context = await phoneContext(fx.browser);
-});
-afterEach(() => context.close());
+freshPhoneEachTest(fx, (c) => (context = c));
 
 const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();

@@ -1,16 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { INSTIT } from '../../src/store/statements';
-import { openApp, phoneContext, sqlConsole, until, useBrowserAndApp } from '../browser';
+import { freshPhoneEachTest, openApp, sqlConsole, until, useBrowserAndApp } from '../browser';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
 
-beforeEach(async () => {
-  fx.app.standin.reset();
-  context = await phoneContext(fx.browser);
-});
-afterEach(() => context.close());
+freshPhoneEachTest(fx, (c) => (context = c));
 
 const PREFIXES = ['Casa do Sol', 'Ação Social', 'Lar Esperança', 'São Vicente', 'Instituto Semear'];
 const SIZE = 1500;

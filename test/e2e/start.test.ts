@@ -1,17 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../../src/store/statements';
 import { refreshEnded } from '../flows';
-import { openApp, phoneContext, sqlConsole, until, useBrowserAndApp } from '../browser';
+import { freshPhoneEachTest, openApp, sqlConsole, until, useBrowserAndApp } from '../browser';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
 
-beforeEach(async () => {
-  fx.app.standin.reset();
-  context = await phoneContext(fx.browser);
-});
-afterEach(() => context.close());
+freshPhoneEachTest(fx, (c) => (context = c));
 
 const api = (path: string) => fx.app.standin.requests().filter((r) => r.url.startsWith(path));
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
