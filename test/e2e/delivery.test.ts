@@ -125,20 +125,22 @@ describe('a first start', () => {
     const page = await context.newPage();
     await page.goto(fx.app.url);
     await startedAndKept(page);
-    const before = fx.app.standin.requests().length;
+    // The first load may still be fetching the thank-you list and its pictures, so only the
+    // marked requests are counted.
     const statuses = await page.evaluate(async () => {
       const auth = { authorization: `Basic ${btoa('tarvio:imagens')}` };
-      const picture = () => fetch('/img/logo-sol.png', { headers: auth }).then((r) => r.status);
-      const help = () => fetch('/api/help?chave=1', { method: 'POST' }).then((r) => r.status);
+      const picture = () =>
+        fetch('/img/logo-sol.png?sonda', { headers: auth }).then((r) => r.status);
+      const help = () => fetch('/api/help?chave=1&sonda', { method: 'POST' }).then((r) => r.status);
       return [await picture(), await picture(), await help()];
     });
     expect(statuses).toEqual([200, 200, 200]);
     expect(
       fx.app.standin
         .requests()
-        .slice(before)
-        .map((r) => r.url),
-    ).toEqual(['/img/logo-sol.png', '/img/logo-sol.png', '/api/help?chave=1']);
+        .map((r) => r.url)
+        .filter((u) => u.includes('sonda')),
+    ).toEqual(['/img/logo-sol.png?sonda', '/img/logo-sol.png?sonda', '/api/help?chave=1&sonda']);
   });
 });
 
