@@ -238,7 +238,11 @@ describe('reload', () => {
     const page = await firstStart();
     // The console's Worker tries while the app still holds the files, then gets them.
     const reading = sqlConsole(context, fx.app.url, [[INSTIT.readIds]]);
-    await new Promise((r) => setTimeout(r, 1000));
+    await until(() =>
+      context
+        .pages()
+        .some((p) => p.url().endsWith('manifest.webmanifest') && p.workers().length > 0),
+    );
     await page.close();
     const [rows] = await reading;
     expect(rows?.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
