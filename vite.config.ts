@@ -3,6 +3,7 @@ import { cpSync, readdirSync, readFileSync } from 'node:fs';
 import { constants } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { trimSqlite } from './tools/sqlite-trim';
 
 const SHIPPED = 'img';
 const OUT = process.env.TARVIO_DIST ?? 'dist';
@@ -55,22 +56,16 @@ function engineMeta(): Plugin {
   };
 }
 
-/**
- * The SQLite library starts its "opfs" file system in a Worker of its own, which needs
- * SharedArrayBuffer and so never runs on this page (the app uses "opfs-sahpool"). Writing the
- * address so that the bundler does not follow it keeps 32 KB of script out of the build.
- */
-function withoutOpfsProxy(): Plugin {
-  const proxy = /new URL\((["'])sqlite3-opfs-async-proxy\.js\1,\s*import\.meta\.url\)/g;
+/** Only the parts of the SQLite library that the "opfs-sahpool" store runs go into the build. */
+function sqliteForThePool(): Plugin {
   return {
-    name: 'without-opfs-proxy',
+    name: 'sqlite-for-the-pool',
     enforce: 'pre',
     transform(code, id) {
-      if (!id.includes('@sqlite.org/sqlite-wasm') || !proxy.test(code)) return null;
-      proxy.lastIndex = 0;
-      return {
-        code: code.replace(proxy, 'new URL("sqlite3-opfs-async-proxy.js", self.location.href)'),
-      };
+      if (!/@sqlite\.org\/sqlite-wasm\/dist\/sqlite3-bundler-friendly-[^/]*\.mjs$/.test(id)) {
+        return null;
+      }
+      return { code: trimSqlite(code), map: null };
     },
   };
 }
@@ -122,7 +117,7 @@ const compressed = () =>
 export default defineConfig({
   base: './',
   define: { __APP_VERSION__: JSON.stringify(VERSION) },
-  plugins: [withoutOpfsProxy(), shippedPictures(), engineMeta(), offlineShell(), compressed()],
+  plugins: [sqliteForThePool(), shippedPictures(), engineMeta(), offlineShell(), compressed()],
   build: {
     target: 'es2022',
     outDir: OUT,
@@ -135,6 +130,6 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es', plugins: () => [withoutOpfsProxy()] },
+  worker: { format: 'es', plugins: () => [sqliteForThePool()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

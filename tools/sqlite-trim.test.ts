@@ -1,0 +1,61 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DROPPED, trimSqlite } from './sqlite-trim';
+
+const DIST = 'node_modules/@sqlite.org/sqlite-wasm/dist';
+const library = () => {
+  const file = readdirSync(DIST).find((f) => /^sqlite3-bundler-friendly-.*\.mjs$/.test(f));
+  if (!file) throw new Error('the SQLite library is not installed');
+  return readFileSync(join(DIST, file), 'utf8');
+};
+
+const START = 'sqlite3ApiBootstrap.initializers.push(function(sqlite3) {';
+/** A library shaped like the real one: one initializer per dropped part, and the pool's. */
+const shaped = (extra = '') =>
+  [
+    'function boot() {',
+    ...Object.values(DROPPED).map((opening) => `\t\t${START}\n\t\t\t${opening} {};\n\t\t});`),
+    `\t\t${START}\n\t\t\tif (sqlite3.config.disable?.vfs?.["opfs-sahpool"]) return;\n\t\t});`,
+    extra,
+    '\t\ttry {\n\t\t\tconst bootstrapConfig = Object.assign({});\n\t\t} catch (e) {}',
+    '}',
+  ].join('\n');
+
+describe('trimming the SQLite library', () => {
+  it('drops every unused initializer of the installed library and keeps a module that parses', () => {
+    const code = library();
+    const trimmed = trimSqlite(code);
+    for (const opening of Object.values(DROPPED)) {
+      expect(trimmed.replace(/\s+/g, ' ')).not.toContain(opening);
+    }
+    expect(trimmed).toContain('sqlite3.config.disable?.vfs?.["opfs-sahpool"]');
+    expect(trimmed).toContain('installOpfsSAHPoolVfs');
+    // The "opfs" store's own Worker goes with it, so the build no longer refers to its file.
+    expect(trimmed).not.toContain('sqlite3-opfs-async-proxy.js');
+    expect(trimmed.length).toBeLessThan(code.length * 0.85);
+    const file = join(mkdtempSync(join(tmpdir(), 'trim-')), 'sqlite3.mjs');
+    writeFileSync(file, trimmed);
+    execFileSync(process.execPath, ['--check', file]);
+  });
+
+  it('keeps what follows the last initializer', () => {
+    const trimmed = trimSqlite(shaped());
+    expect(trimmed).toContain('opfs-sahpool');
+    expect(trimmed).toContain('const bootstrapConfig');
+    expect(trimmed.split(START)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a part missing', shaped().replace(Object.values(DROPPED)[2] ?? '', 'other();')],
+    [
+      'a part twice',
+      shaped(`\t\t${START}\n\t\t\t${Object.values(DROPPED)[0] ?? ''} {};\n\t\t});`),
+    ],
+    ['its words inside another initializer', shaped().replace(`${START}\n\t\t\t"use strict"`, 'x')],
+  ])('refuses a library with %s', (_what, code) => {
+    expect(() => trimSqlite(code)).toThrow(/SQLite trim/);
+  });
+});

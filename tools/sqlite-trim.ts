@@ -1,0 +1,55 @@
+/**
+ * The SQLite library ships every way it can store a database; the app uses one, "opfs-sahpool".
+ * Each of the others (and the Worker message API and the virtual-table helpers) is one
+ * initializer that the library runs at start, so dropping those initializers from the bundled
+ * library takes their code off a phone's first download without touching what the app runs.
+ */
+
+/** How each dropped initializer begins (its spacing aside): the library's own first words. */
+export const DROPPED: Record<string, string> = {
+  'the Worker message API': 'const util = sqlite3.util; sqlite3.initWorker1API = function',
+  'the virtual-table helpers': 'if (!sqlite3.wasm.exports.sqlite3_declare_vtab) return;',
+  'the key-value storage': 'if (sqlite3.config.disable?.vfs?.kvvfs) return;',
+  'the "opfs" files shared code':
+    '"use strict"; if (sqlite3.config.disable?.vfs?.opfs && sqlite3.config.disable.vfs["opfs-vfs"]) return;',
+  'the "opfs" files': 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;',
+  'the "opfs-wl" files': 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.["opfs-wl"]) return;',
+};
+
+const START = 'sqlite3ApiBootstrap.initializers.push(function(sqlite3) {';
+/** What follows the last initializer: the library's own start. */
+const AFTER_LAST = 'const bootstrapConfig = Object.assign(';
+
+/**
+ * The library's code without the dropped initializers. Throws when any is not found exactly once,
+ * so that a new library version cannot be trimmed wrongly without the build saying so.
+ */
+export function trimSqlite(code: string): string {
+  const flat = (text: string) => text.replace(/\s+/g, ' ');
+  const starts: number[] = [];
+  for (let at = code.indexOf(START); at >= 0; at = code.indexOf(START, at + 1)) starts.push(at);
+  const cuts: [number, number][] = [];
+  for (const [what, opening] of Object.entries(DROPPED)) {
+    const head = `${START} ${opening}`;
+    const found = starts.filter((at) =>
+      flat(code.slice(at, at + head.length * 2)).startsWith(head),
+    );
+    const start = found[0];
+    if (start === undefined || found.length !== 1) {
+      throw new Error(`SQLite trim: ${what} is not found once in the library`);
+    }
+    // An initializer ends where the next begins; the last before the library's own start.
+    const next = starts.find((at) => at > start);
+    const end = next ?? code.lastIndexOf('try {', code.indexOf(AFTER_LAST, start));
+    if (end <= start) throw new Error(`SQLite trim: the end of ${what} is not found`);
+    cuts.push([start, end]);
+  }
+  cuts.sort((a, b) => a[0] - b[0]);
+  let out = '';
+  let from = 0;
+  for (const [start, end] of cuts) {
+    out += code.slice(from, start);
+    from = end;
+  }
+  return out + code.slice(from);
+}
