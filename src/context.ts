@@ -10,6 +10,7 @@ import type { ServiceClient } from './service/client';
 import type { ImageService } from './service/images';
 import type { Settings } from './settings';
 import type { OpenDatabase } from './store/tarviodb';
+import type { EarlyReplies } from './sync/early';
 
 /** Everything the app's logic gets from the outside, chosen once by the composition root. */
 export interface AppContext {
@@ -25,4 +26,6 @@ export interface AppContext {
   push: PushService;
   dialogs: DialogKit;
   scanner: QrScanner;
+  /** On a phone that has never stored a catalogue, the first load's requests, made early. */
+  early?: EarlyReplies;
 }

@@ -7,7 +7,7 @@ import { opfsImageStore } from './platform/browser/images';
 import { browserNetwork } from './platform/browser/network';
 import { webPush, webPushAvailable } from './platform/browser/push';
 import { browserScanner } from './platform/browser/scanner';
-import { workerSqlEngine } from './platform/browser/sql';
+import { neverStored, workerSqlEngine } from './platform/browser/sql';
 import { fetchDownloader, fetchHttpClient } from './platform/fetch';
 import { silentPush } from './platform/push';
 import { MemoryRunStore } from './platform/runstore';
@@ -16,6 +16,7 @@ import { screens } from './screens/all';
 import { startScreen } from './screens/index';
 import './screens/style.css';
 import { ServiceClient } from './service/client';
+import { askEarly } from './sync/early';
 import { ImageService } from './service/images';
 import { parseSettings, type Settings } from './settings';
 import { databaseOpener } from './store/tarviodb';
@@ -72,12 +73,13 @@ async function main(): Promise<void> {
   // On a first start the page fetches the WebAssembly itself, to show how far it has come.
   const download = downloadEngine();
   const engine = workerSqlEngine('tarviodb');
-  const [settings, imageStore] = await Promise.all([
+  const [settings, imageStore, firstStart] = await Promise.all([
     readSettings().catch(() => null),
     // A full device is no missing feature: the shopper can mend it.
     opfsImageStore().catch((err: unknown) =>
       (err as { name?: string }).name === 'QuotaExceededError' ? ('full' as const) : null,
     ),
+    neverStored(),
   ]);
   if (!settings) return stop(root, 'Não foi possível ler a configuração do aplicativo.');
   if (imageStore === 'full') {
@@ -103,6 +105,14 @@ async function main(): Promise<void> {
     dialogs: browserDialogs(),
     scanner: browserScanner(),
   };
+  // On 2G the WebAssembly takes many seconds; the first load's requests need not wait for it.
+  if (firstStart) {
+    const engineIn = new Promise<void>((done) => {
+      if (!download) return done();
+      download.watch((share) => share >= 1 && done());
+    });
+    askEarly(ctx, engineIn);
+  }
   // A database that cannot open fails each transaction with its code; the start screen first
   // tells the shopper why (damaged, full or refused storage) from the engine's own report.
   const ready = engine.ready.catch(() => undefined);

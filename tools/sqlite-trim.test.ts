@@ -50,10 +50,7 @@ describe('trimming the SQLite library', () => {
 
   it.each([
     ['a part missing', shaped().replace(Object.values(DROPPED)[2] ?? '', 'other();')],
-    [
-      'a part twice',
-      shaped(`\t\t${START}\n\t\t\t${Object.values(DROPPED)[0] ?? ''} {};\n\t\t});`),
-    ],
+    ['a part twice', shaped(`\t\t${START}\n\t\t\t${Object.values(DROPPED)[0] ?? ''} {};\n\t\t});`)],
     ['its words inside another initializer', shaped().replace(`${START}\n\t\t\t"use strict"`, 'x')],
   ])('refuses a library with %s', (_what, code) => {
     expect(() => trimSqlite(code)).toThrow(/SQLite trim/);

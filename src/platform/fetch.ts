@@ -60,6 +60,8 @@ export const fetchHttpClient: HttpClient = {
         // request headers on every re-send.
         // No cookies, and never the browser's own login prompt on a 401.
         credentials: 'omit',
+        // A donation or the catalogue never waits for a free connection behind the pictures.
+        priority: 'high',
       });
       const body = await readUpTo(reply, req.maxBytes);
       return { status: reply.status, contentType: reply.headers.get('content-type') ?? '', body };
@@ -76,6 +78,7 @@ export function fetchDownloader(store: ImageStore): FileDownloader {
           headers: { [header]: value },
           signal,
           credentials: 'omit',
+          priority: 'low',
         });
         if (reply.status < 200 || reply.status > 299) throw new Error(`status ${reply.status}`);
         return new Uint8Array(await reply.arrayBuffer());

@@ -8,7 +8,7 @@ import { fetchDownloader } from '../platform/fetch';
 import { imagePath } from '../platform/images';
 import { nodeClock } from '../platform/node/clock';
 import { folderImageStore, readStoredImage } from '../platform/node/images';
-import { ImageService } from './images';
+import { DOWNLOADS_AT_ONCE, ImageService } from './images';
 
 describe('image path rule', () => {
   it.each([
@@ -34,6 +34,8 @@ describe('image download', () => {
   let base: string;
   let dir: string;
   const requests: { url: string; auth: string | undefined; headers: string[] }[] = [];
+  let open = 0;
+  let peak = 0;
 
   beforeAll(async () => {
     server = await listen((req, res) => {
@@ -43,10 +45,11 @@ describe('image download', () => {
         headers: Object.keys(req.headers),
       });
       if (req.url?.includes('falta')) return void res.writeHead(404).end();
-      setTimeout(
-        () => res.writeHead(200, { 'content-type': 'image/png' }).end(`bytes of ${req.url}`),
-        30,
-      );
+      peak = Math.max(peak, ++open);
+      setTimeout(() => {
+        open -= 1;
+        res.writeHead(200, { 'content-type': 'image/png' }).end(`bytes of ${req.url}`);
+      }, 30);
     });
     base = server.base;
   });
@@ -84,6 +87,31 @@ describe('image download', () => {
       'bytes of /img/logo%20maos%20unidas.png',
     );
     expect(await s.missing('logo maos unidas.png')).toBe(false);
+  });
+
+  it('keeps connections free for the service: a few at a time, in the order asked, all done', async () => {
+    const s = service();
+    peak = 0;
+    const names = Array.from({ length: 3 * DOWNLOADS_AT_ONCE + 1 }, (_, k) => `p${k}.png`);
+    const outcomes = await Promise.all(names.map((name) => download(s, name)));
+    expect(outcomes).toEqual(names.map(() => 'done'));
+    expect(peak).toBe(DOWNLOADS_AT_ONCE);
+    expect(requests.map((r) => r.url)).toEqual(names.map((n) => `/img/${n}`));
+    expect(readdirSync(dir).sort()).toEqual([...names].sort());
+  });
+
+  it('lets the pictures the list needs pass those of the help and thank-you screens', async () => {
+    const s = service();
+    const ask = (name: string, lane: 'first' | 'behind') =>
+      new Promise<void>((ok) => s.download(name, ok, ok, lane));
+    const busy = Array.from({ length: DOWNLOADS_AT_ONCE }, (_, k) => ask(`b${k}.png`, 'first'));
+    const rest = [ask('ajuda.png', 'behind'), ask('logo.png', 'first'), ask('capa.png', 'first')];
+    await Promise.all([...busy, ...rest]);
+    expect(requests.slice(DOWNLOADS_AT_ONCE).map((r) => r.url)).toEqual([
+      '/img/logo.png',
+      '/img/capa.png',
+      '/img/ajuda.png',
+    ]);
   });
 
   it('reports a failed download and leaves nothing under the name', async () => {

@@ -4,6 +4,19 @@ import { imagePath, type ImageStore } from '../platform/images';
 import type { Settings } from '../settings';
 import { basicAuthorization, imageAddress } from './address';
 
+/**
+ * Pictures downloaded at once. A browser opens at most six connections to one server; the
+ * pictures leave the others to the service, so that a donation or the help list never waits for
+ * a picture to end. On a slow link more at once would not come any faster.
+ */
+export const DOWNLOADS_AT_ONCE = 5;
+
+/**
+ * Which downloads go first when they wait for a place: the pictures the list needs (counted by the
+ * first load, or asked for by a screen) before those only the help and thank-you screens show.
+ */
+export type Lane = 'first' | 'behind';
+
 /** A failure that is the image server's answer that it will not give the picture (404, 401...). */
 const REFUSED = /\bstatus 4\d\d\b/;
 
@@ -21,6 +34,9 @@ export class ImageService {
   private readonly checking = new Set<Promise<boolean>>();
   /** Names the image server refused in this run: not requested again until the next run. */
   private readonly refused = new Set<string>();
+  private running = 0;
+  /** Downloads waiting for one of the `DOWNLOADS_AT_ONCE` places, oldest first, by lane. */
+  private readonly waiting: Record<Lane, (() => void)[]> = { first: [], behind: [] };
 
   constructor(
     private readonly store: ImageStore,
@@ -47,8 +63,8 @@ export class ImageService {
    * Starts the download and returns at once; exactly one of the handlers runs later, on the app's
    * turn. Two downloads of one name share a single request.
    */
-  download(name: string, onDone: () => void, onFail: () => void): void {
-    void this.job(name).then((ok) => this.gate.deliver(ok ? onDone : onFail));
+  download(name: string, onDone: () => void, onFail: () => void, lane: Lane = 'first'): void {
+    void this.job(name, lane).then((ok) => this.gate.deliver(ok ? onDone : onFail));
   }
 
   /**
@@ -93,16 +109,29 @@ export class ImageService {
     }
   }
 
-  private job(name: string): Promise<boolean> {
+  private job(name: string, lane: Lane = 'first'): Promise<boolean> {
     let job = this.inFlight.get(name);
     if (!job) {
-      job = this.fetch(name).finally(() => this.inFlight.delete(name));
+      job = this.fetch(name, lane).finally(() => this.inFlight.delete(name));
       this.inFlight.set(name, job);
     }
     return job;
   }
 
-  private async fetch(name: string): Promise<boolean> {
+  private async fetch(name: string, lane: Lane): Promise<boolean> {
+    if (this.running < DOWNLOADS_AT_ONCE) this.running += 1;
+    // A download that ends hands its place straight to the next: none can slip in between.
+    else await new Promise<void>((go) => this.waiting[lane].push(go));
+    try {
+      return await this.fetchNow(name);
+    } finally {
+      const next = this.waiting.first.shift() ?? this.waiting.behind.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+
+  private async fetchNow(name: string): Promise<boolean> {
     const url = this.acceptable(name) ? imageAddress(this.settings.imageBaseAddress, name) : null;
     if (url === null) return false;
     const { user, password } = this.settings.imageCredentials;

@@ -3,9 +3,10 @@ import { NO_NETWORK } from '../platform/network';
 import { ERRO } from '../service/reply';
 import { AGRADA, TBLAJUDA } from '../store/statements';
 import type { Transaction } from '../store/transaction';
+import { helpReply, thanksReply } from './early';
 import { parseEntries } from './records';
 
-type Deps = Pick<AppContext, 'client' | 'images' | 'network'>;
+type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early'>;
 type ContentTable = typeof TBLAJUDA | typeof AGRADA;
 
 const nothing = () => {};
@@ -13,7 +14,7 @@ const nothing = () => {};
 /** Fetches the help list inside the refresh transaction; on success fills `TBLAJUDA`. */
 export async function baixarhelp(deps: Deps, tx: Transaction): Promise<void> {
   if (deps.network.checkConnection() === NO_NETWORK) return;
-  const retornoxmlHelp = await deps.client.help();
+  const retornoxmlHelp = await helpReply(deps);
   if (retornoxmlHelp === ERRO) return;
   await populateHelp(deps, tx, retornoxmlHelp);
 }
@@ -27,13 +28,13 @@ export async function populateHelp(deps: Deps, tx: Transaction, retornoxmlHelp: 
 }
 
 export function baixarimg(deps: Deps, name: string): void {
-  deps.images.download(name, nothing, nothing);
+  deps.images.download(name, nothing, nothing, 'behind');
 }
 
 /** Fetches the thank-you list; it comes only after the help list was stored. */
 export async function baixaragradece(deps: Deps, tx: Transaction): Promise<void> {
   if (deps.network.checkConnection() === NO_NETWORK) return;
-  const retornoxmlAgrada = await deps.client.thanks();
+  const retornoxmlAgrada = await thanksReply(deps);
   if (retornoxmlAgrada === ERRO) return;
   await populateAgrada(deps, tx, retornoxmlAgrada);
 }
@@ -45,7 +46,7 @@ export async function populateAgrada(deps: Deps, tx: Transaction, retornoxmlAgra
 }
 
 export function baixarimgAg(deps: Deps, name: string): void {
-  deps.images.download(name, nothing, nothing);
+  deps.images.download(name, nothing, nothing, 'behind');
 }
 
 async function replaceContent(
@@ -58,8 +59,10 @@ async function replaceContent(
 ): Promise<void> {
   tx.executeSql(table.drop);
   tx.executeSql(table.create);
-  for (const entry of parseEntries(reply, what)) {
+  const entries = parseEntries(reply, what);
+  const tests = entries.map((entry) => deps.images.missing(entry.Img));
+  for (const [k, entry] of entries.entries()) {
     tx.executeSql(table.insert, [entry.Id, entry.Titulo, entry.DescricaoHtml, entry.Img]);
-    if (await deps.images.missing(entry.Img)) download(entry.Img);
+    if (await tests[k]) download(entry.Img);
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
 import { CELL_2G, NO_NETWORK } from '../platform/network';
 import { CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
+import { askEarly } from './early';
 import { FAILURE_A, FirstLoad } from './firstload';
 
 let t: Harness;
@@ -251,5 +252,78 @@ describe('names that must stay texts', () => {
     const pictures = t.standin.requests().filter((r) => /^\/img\/(?!ajuda|agradece)/.test(r.url));
     expect(pictures.map((r) => r.url)).toEqual(['/img/capa-sol.png']);
     expect(s.load.totimg).toBe(1);
+  });
+});
+
+describe('a first start that asks while the engine downloads', () => {
+  const urls = () => t.standin.requests().map((r) => r.url.replace(/\?.*$/, ''));
+  const engine = () => {
+    let arrive = () => {};
+    return { engineIn: new Promise<void>((ok) => (arrive = ok)), arrive: () => arrive() };
+  };
+
+  it('makes each request of the first load once, in its order, and the load takes them', async () => {
+    const e = engine();
+    askEarly(t.ctx, e.engineIn);
+    await t.settle();
+    // The pictures wait for the engine, so as not to slow it down.
+    expect(urls()).toEqual(['/api/instituicao', '/api/help', '/api/agradece']);
+    e.arrive();
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    const api = urls().filter((u) => u.startsWith('/api/'));
+    expect(api).toEqual(['/api/instituicao', '/api/help', '/api/agradece']);
+    const pictures = urls().filter((u) => u.startsWith('/img/'));
+    expect(pictures.length).toBeGreaterThanOrEqual(14);
+    expect(pictures.filter((u, i) => pictures.indexOf(u) !== i)).toEqual([]);
+    expect((await t.sql(TBLAJUDA.readAll)).length).toBeGreaterThan(0);
+    s.fireTimer();
+    expect(s.seen.opened).toBe(1);
+    expect(s.load.totimg).toBeLessThanOrEqual(14);
+    expect(s.load.totimg).toBe(s.load.totimgbaixou);
+  });
+
+  it.each([NO_NETWORK, CELL_2G])(
+    '%s: asks for nothing, and the load fails as it would',
+    async (c) => {
+      t.network.connection = c;
+      askEarly(t.ctx, Promise.resolve());
+      const s = startScreen();
+      s.load.Inicio();
+      await t.settle();
+      expect(t.standin.requests()).toEqual([]);
+      expect(s.seen.failures).toEqual([FAILURE_A]);
+    },
+  );
+
+  it('a help list that failed is not asked again, and no thank-you list is asked after it', async () => {
+    t.standin.addHook({ path: '/api/help', status: 500, reply: 'falhou', times: 1 });
+    askEarly(t.ctx, Promise.resolve());
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(urls().filter((u) => u.startsWith('/api/'))).toEqual(['/api/instituicao', '/api/help']);
+    // What was asked early is gone with the first load: a later refresh asks for itself.
+    expect(t.ctx.early).toBeUndefined();
+  });
+
+  it('a failed catalogue is asked again when the shopper tries again', async () => {
+    t.standin.addHook({ path: '/api/instituicao', status: 500, reply: 'falhou', times: 1 });
+    askEarly(t.ctx, Promise.resolve());
+    const first = startScreen();
+    first.load.Inicio();
+    await t.settle();
+    expect(first.seen.failures).toEqual([FAILURE_A]);
+    const again = startScreen();
+    again.load.Inicio();
+    await t.settle();
+    expect(again.seen.failures).toEqual([]);
+    expect(urls().filter((u) => u.startsWith('/api/'))).toEqual([
+      '/api/instituicao',
+      '/api/instituicao',
+      '/api/help',
+      '/api/agradece',
+    ]);
   });
 });

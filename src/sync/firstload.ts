@@ -3,7 +3,8 @@ import type { SqlError } from '../platform/sql';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Database, ResultSet, Transaction } from '../store/transaction';
-import { fetchCatalogue, populateCatalogue } from './refresh';
+import { catalogueReply, forgetEarly } from './early';
+import { populateCatalogue } from './refresh';
 
 /** What the start screen shows; the screen owns the DOM and its timers. */
 export interface StartView {
@@ -49,8 +50,10 @@ export class FirstLoad {
   }
 
   querySuccess(_tx: Transaction, rs: ResultSet): void {
-    if (rs.rows.length > 0) this.view.openList();
-    else void this.internet();
+    if (rs.rows.length > 0) {
+      forgetEarly(this.ctx);
+      this.view.openList();
+    } else void this.internet();
   }
 
   /** The first start: `INSTIT` does not exist yet. */
@@ -59,8 +62,11 @@ export class FirstLoad {
   }
 
   async internet(): Promise<void> {
-    const reply = await fetchCatalogue(this.ctx);
-    if (reply === null) return this.view.fail(FAILURE_A);
+    const reply = await catalogueReply(this.ctx);
+    if (reply === null) {
+      forgetEarly(this.ctx);
+      return this.view.fail(FAILURE_A);
+    }
     this.retornoxml = reply;
     this.db?.transaction(
       (tx) => this.populateDB(tx),
@@ -77,10 +83,12 @@ export class FirstLoad {
   }
 
   errorCB(error: SqlError): void {
+    forgetEarly(this.ctx);
     this.view.fail(`${FAILURE_A} ${error.code} ${error.message}`);
   }
 
   successCB(): void {
+    forgetEarly(this.ctx);
     this.view.after(WAIT_MS, () => this.abreinstituicoes());
   }
 

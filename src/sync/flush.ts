@@ -6,7 +6,7 @@ import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import type { Transaction } from '../store/transaction';
 import { baixarhelp } from './content';
 
-type Deps = Pick<AppContext, 'client' | 'images' | 'network'>;
+type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early'>;
 
 /** A stored value as the text it was queued as. */
 function text(value: unknown): string {

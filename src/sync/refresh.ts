@@ -4,9 +4,9 @@ import { ERRO, type ServiceReply } from '../service/reply';
 import { CUPOMTEMP, CUPOMTEMP2, INSTIT } from '../store/statements';
 import type { Transaction } from '../store/transaction';
 import { errorcupomoff, errorcupomoff2, querycupomoff, querycupomoff2 } from './flush';
-import { parseInstitutions } from './records';
+import { parseInstitutions, type Institution } from './records';
 
-type Deps = Pick<AppContext, 'client' | 'images' | 'network'>;
+type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early'>;
 
 /**
  * A catalogue of up to this many records has every picture tested, and fetched when missing, at
@@ -16,11 +16,17 @@ type Deps = Pick<AppContext, 'client' | 'images' | 'network'>;
  */
 export const EAGER_RECORDS = 24;
 
+/** A record's pictures, in the order the refresh tests them. */
+export const picturesOf = (r: Institution): string[] =>
+  r.ImgAgredece === '' ? [r.Logo, r.Img] : [r.Logo, r.Img, r.ImgAgredece];
+
 /**
  * The catalogue, fetched only on a connection better than 2G; null when there is none, or the
  * request failed.
  */
-export async function fetchCatalogue(deps: Deps): Promise<ServiceReply | null> {
+export async function fetchCatalogue(
+  deps: Pick<AppContext, 'client' | 'network'>,
+): Promise<ServiceReply | null> {
   const connection = deps.network.checkConnection();
   if (connection === NO_NETWORK || connection === CELL_2G) return null;
   const reply = await deps.client.catalogue();
@@ -45,6 +51,11 @@ export async function populateCatalogue(
   const large = records.length > EAGER_RECORDS;
   const tested = (name: string, at: number) =>
     !large || ((at < EAGER_RECORDS || deps.images.wanted(name)) && !deps.images.lacks(name));
+  // The presence tests run side by side, and are read in the records' order: on a slow phone one
+  // after another they held up the downloads and the rest of the transaction.
+  const tests = records.map((r, at) =>
+    picturesOf(r).map((name) => (tested(name, at) ? deps.images.missing(name) : null)),
+  );
   for (const [at, r] of records.entries()) {
     tx.executeSql(INSTIT.insert, [
       r.Id,
@@ -57,9 +68,8 @@ export async function populateCatalogue(
       '1',
       r.ImgAgredece,
     ]);
-    const names = r.ImgAgredece === '' ? [r.Logo, r.Img] : [r.Logo, r.Img, r.ImgAgredece];
-    for (const name of names) {
-      if (tested(name, at) && (await deps.images.missing(name))) missingImage(name);
+    for (const [k, name] of picturesOf(r).entries()) {
+      if (await tests[at]?.[k]) missingImage(name);
     }
   }
   tx.executeSql(CUPOMTEMP.create);

@@ -185,7 +185,10 @@ describe('storage the browser refuses', () => {
       const page = await openApp(context, fx.app.url, 'index');
       expect(await notice(page)).toEqual({ text, button: 'Tentar novamente' });
       expect(await page.locator('#lblTxInfo').innerText()).toBe('');
-      expect(fx.app.standin.requests().filter((r) => r.url.startsWith('/api/'))).toEqual([]);
+      // A phone that never stored anything asks for the first load's lists while the engine
+      // downloads, before it can know that storage is refused; nothing else goes out.
+      const asked = fx.app.standin.requests().filter((r) => r.url.startsWith('/api/'));
+      expect(asked.filter((r) => !/^\/api\/(instituicao|help|agradece)\?/.test(r.url))).toEqual([]);
       await mend();
       await page.locator('#avisoBotao').click();
       await onScreen(page, 'Instituicoes');

@@ -93,6 +93,30 @@ describe('a first start', () => {
     }
   });
 
+  it('asks for the catalogue and its lists while the engine downloads, each once', async () => {
+    const release = holdAfterFirstPiece(fx.app.server, /\.wasm$/);
+    context = await phoneContext(fx.browser);
+    const page = await context.newPage();
+    await page.goto(fx.app.url);
+    const api = () =>
+      fx.app.standin
+        .requests()
+        .map((r) => r.url)
+        .filter((u) => u.startsWith('/api/'));
+    const lists = ['/api/instituicao?chave=1', '/api/help?chave=1', '/api/agradece?chave=1'];
+    await until(() => api().length >= 3);
+    expect(api()).toEqual(lists);
+    // The pictures wait for the engine: they would only slow it down.
+    expect(fx.app.standin.requests().filter((r) => r.url.startsWith('/img/'))).toEqual([]);
+    release();
+    await startedAndKept(page);
+    // The list's own refresh asks again; the first load asked nothing more.
+    await until(() => api().length >= 6);
+    expect(api()).toEqual([...lists, ...lists]);
+    const pictures = fx.app.standin.requests().filter((r) => r.url.startsWith('/img/'));
+    expect(pictures.filter((r, i) => pictures.findIndex((o) => o.url === r.url) !== i)).toEqual([]);
+  });
+
   it('asks again only for what may have changed, and never for a hashed file', async () => {
     // Without the service worker the HTTP cache alone has to keep the second start cheap.
     context = await fx.browser.newContext({

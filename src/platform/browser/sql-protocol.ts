@@ -1,6 +1,10 @@
 import type { BatchItem, SqlError, StatementOutcome } from '../sql';
 import type { SalvageReport, StorageHealth, StorageTrouble } from '../../store/health';
 
+/** The SQLite pool's name; the pool keeps its files in a folder of the same name after a dot. */
+export const POOL = 'tarvio-sahpool';
+export const POOL_DIR = `.${POOL}`;
+
 /** Messages between the page and the SQLite Worker. */
 export type WorkerCommand =
   | { kind: 'open'; name: string }

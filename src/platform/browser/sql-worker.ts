@@ -1,7 +1,7 @@
 /// <reference lib="WebWorker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { BatchItem, SqlError, SqlRow, StatementOutcome } from '../sql';
-import type { WorkerReply, WorkerRequest } from './sql-protocol';
+import { POOL, POOL_DIR, type WorkerReply, type WorkerRequest } from './sql-protocol';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../../store/statements';
 import {
   afterOpening,
@@ -37,9 +37,7 @@ type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** The pool's own folder, and beside it (never inside: the pool owns every file there) ours. */
-const POOL = 'tarvio-sahpool';
-const POOL_DIR = `.${POOL}`;
+/** Beside the pool's own folder (never inside: the pool owns every file there), ours. */
 /** Copies of damaged files, kept for whoever can recover them; the app never deletes them. */
 const KEPT_DIR = 'tarvio-guardados';
 /** How many queued receipts the database must hold at least (see `QueueRecord`). */

@@ -1,6 +1,6 @@
 import type { SqlEngine, SqlError, StatementOutcome } from '../sql';
 import type { SalvageReport, StorageDoctor, StorageHealth } from '../../store/health';
-import type { WorkerCommand, WorkerReply, WorkerRequest } from './sql-protocol';
+import { POOL_DIR, type WorkerCommand, type WorkerReply, type WorkerRequest } from './sql-protocol';
 
 type Answer = Extract<WorkerReply, { ok: true }>;
 type Failure = Extract<WorkerReply, { ok: false }>;
@@ -81,4 +81,17 @@ export function workerSqlEngine(name: string): WorkerSqlEngine {
       worker.terminate();
     },
   };
+}
+
+/**
+ * Whether this phone has never held the database: the pool's folder is created with the first
+ * database, so until then every start is a first start.
+ */
+export async function neverStored(): Promise<boolean> {
+  try {
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIR);
+    return false;
+  } catch (err) {
+    return (err as { name?: string }).name === 'NotFoundError';
+  }
 }

@@ -1,0 +1,67 @@
+import type { AppContext } from '../context';
+import { ERRO, type ServiceReply } from '../service/reply';
+import { parseInstitutions, type Institution } from './records';
+import { EAGER_RECORDS, fetchCatalogue, picturesOf } from './refresh';
+
+/**
+ * The first load's requests, made while the engine is still downloading on a phone that has never
+ * stored a catalogue: on 2G the engine takes many seconds, and these need nothing of it. Each is
+ * the very request the first load would make, in the same order and on the same conditions (the
+ * help list once the catalogue came, the thank-you list once the help list came); such a phone
+ * queues nothing, so none comes before a re-send. The first load takes each reply once, where it
+ * would have asked.
+ */
+export interface EarlyReplies {
+  catalogue?: Promise<ServiceReply | null>;
+  help?: Promise<ServiceReply>;
+  thanks?: Promise<ServiceReply>;
+}
+
+type Deps = Pick<AppContext, 'client' | 'network' | 'early'>;
+
+/**
+ * Asks for the first load's replies. Once the engine's bytes are in, it also starts the downloads
+ * of the pictures the first load will count: they then run while the engine starts up and the
+ * refresh transaction is written, and the first load's own downloads join them.
+ */
+export function askEarly(ctx: Deps & Pick<AppContext, 'images'>, engineIn: Promise<void>): void {
+  const catalogue = fetchCatalogue(ctx);
+  const help = catalogue.then((reply) => (reply === null ? ERRO : ctx.client.help()));
+  const thanks = help.then((reply) => (reply === ERRO ? ERRO : ctx.client.thanks()));
+  ctx.early = { catalogue, help, thanks };
+  void Promise.all([catalogue, engineIn]).then(([reply]) => {
+    if (reply === null || ctx.early?.catalogue !== catalogue) return;
+    let records: Institution[];
+    try {
+      records = parseInstitutions(reply);
+    } catch {
+      return;
+    }
+    for (const r of records.slice(0, EAGER_RECORDS)) {
+      for (const name of picturesOf(r)) ctx.images.download(name, nothing, nothing);
+    }
+  });
+}
+
+const nothing = () => {};
+
+/** The early reply if one was asked for and not yet taken, else the request made now. */
+function take<T>(deps: Deps, key: keyof EarlyReplies, ask: () => Promise<T>): Promise<T> {
+  const early = deps.early?.[key] as Promise<T> | undefined;
+  if (deps.early) delete deps.early[key];
+  return early ?? ask();
+}
+
+export const catalogueReply = (deps: Deps): Promise<ServiceReply | null> =>
+  take(deps, 'catalogue', () => fetchCatalogue(deps));
+
+export const helpReply = (deps: Deps): Promise<ServiceReply> =>
+  take(deps, 'help', () => deps.client.help());
+
+export const thanksReply = (deps: Deps): Promise<ServiceReply> =>
+  take(deps, 'thanks', () => deps.client.thanks());
+
+/** Nothing asked early outlives a first load that did not get as far as the refresh. */
+export function forgetEarly(deps: Deps): void {
+  deps.early = undefined;
+}
