@@ -70,6 +70,13 @@ function sqliteForThePool(): Plugin {
   };
 }
 
+/**
+ * Files the offline copy keeps once they are first fetched rather than at install: the QR
+ * decoder and the how-to picture are a third of what a first start would download besides the
+ * engine, and only some shoppers ever need them (the screens that may use them fetch them ahead).
+ */
+const KEPT_ON_USE = /^(assets\/qr-worker-[^/]*\.js|img\/comodoar\.jpg)$/;
+
 /** Sent to the service worker: its files, and a version that changes with any of their bytes. */
 function offlineShell(): Plugin {
   return {
@@ -93,12 +100,18 @@ function offlineShell(): Plugin {
       const version = `tarvio-${hash.digest('hex').slice(0, 12)}`;
       // The page is kept under the address it was opened at, which the browser has just fetched:
       // the install then costs a 304 for it instead of a second download as index.html.
-      const files = names.map((f) => (f === 'index.html' ? './' : f));
+      const all = names.map((f) => (f === 'index.html' ? './' : f));
+      const later = all.filter((f) => KEPT_ON_USE.test(f));
+      if (later.length !== 2) throw new Error(`files kept on use: ${later.join(', ')}`);
       const sw = bundle['sw.js'];
       if (sw?.type !== 'chunk') throw new Error('no service worker in the bundle');
       sw.code = sw.code
         .replace('__BUILD_VERSION__', version)
-        .replace(/\[\s*["'`]__BUILD_FILES__["'`]\s*\]/, JSON.stringify(files));
+        .replace(
+          /\[\s*["'`]__BUILD_FILES__["'`]\s*\]/,
+          JSON.stringify(all.filter((f) => !later.includes(f))),
+        )
+        .replace(/\[\s*["'`]__BUILD_LATER__["'`]\s*\]/, JSON.stringify(later));
     },
   };
 }

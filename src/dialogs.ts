@@ -1,5 +1,8 @@
 import type { ButtonHandler, DialogKit, Popup } from './platform/dialogs';
 
+/** The how-to picture, in the pop-up and on its own screen. */
+export const COMO_DOAR_IMAGE = 'img/comodoar.jpg';
+
 /** One argument is the content alone; two are a title and a content. */
 export type TitledText = [content: string] | [title: string, msg: string];
 
@@ -74,7 +77,7 @@ export function dialogLayer(kit: DialogKit): DialogLayer {
       kit.open({
         title: '',
         content: '',
-        image: 'img/comodoar.jpg',
+        image: COMO_DOAR_IMAGE,
         imageAlt: 'Como doar',
         imageWidth: '100%',
         size: 'lg',

@@ -24,4 +24,9 @@ export interface QrScanner {
   ): void;
   /** Ends a scan under way without reporting it (its screen was left); the camera is released. */
   stop(): void;
+  /**
+   * Makes sure the scanner's own code is on the phone for a scan with no network; called where a
+   * scan may follow. Does nothing visible, and nothing once done.
+   */
+  prepare(): void;
 }

@@ -1,3 +1,4 @@
+import { COMO_DOAR_IMAGE } from '../dialogs';
 import { h } from './dom';
 import { frame } from './frame';
 import { BANNER } from './institution';
@@ -14,7 +15,7 @@ export const ComoDoar: ScreenFactory = (env) => {
   const imgload = h(
     'div',
     { id: 'imgload', class: 'figura' },
-    h('img', { src: 'img/comodoar.jpg', alt: COMO_DOAR_ALT }),
+    h('img', { src: COMO_DOAR_IMAGE, alt: COMO_DOAR_ALT }),
   );
   f.content.append(imgload, f.lblTxInfo, f.erro);
   return { root: f.root };

@@ -1,4 +1,4 @@
-import { dialogLayer } from '../dialogs';
+import { COMO_DOAR_IMAGE, dialogLayer } from '../dialogs';
 import { keyedCoupon, monthChoices, ValidateForm, type FormValues } from '../donation/form';
 import {
   askNext,
@@ -140,6 +140,9 @@ export const FazerDoacao: ScreenFactory = (env) => {
     env.setBack('Instituicao');
     Data();
     readChosenInstitution(env, f, querySuccess);
+    // Fetched once the form is reached, so that the offline copy keeps it for a visit with no
+    // network; a first start does not download it.
+    new Image().src = COMO_DOAR_IMAGE;
   };
   return { root: f.root, Inicio };
 };

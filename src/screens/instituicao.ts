@@ -120,6 +120,8 @@ export const Instituicao: ScreenFactory = (env) => {
     id = ctx.runStore.get('id') ?? '';
     env.setBack('Instituicoes');
     readChosenInstitution(env, f, querySuccess);
+    // A scan may follow, perhaps in a shop with no network.
+    ctx.scanner.prepare();
   };
   return { root: f.root, Inicio };
 };

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, PHONE, phoneContext, until, useBrowserAndApp } from '../browser';
+import { onScreen, pick, popups, refreshEnded } from '../flows';
+import { photo } from '../qr-fixtures';
 import { recordServed, type Served } from './served';
 
 const fx = useBrowserAndApp();
@@ -165,6 +167,76 @@ describe('a first start', () => {
         .map((r) => r.url)
         .filter((u) => u.includes('sonda')),
     ).toEqual(['/img/logo-sol.png?sonda', '/img/logo-sol.png?sonda', '/api/help?chave=1&sonda']);
+  });
+});
+
+/** A receipt's code as a field list, issued this month (the date window takes no other). */
+const FIELD_LIST = (() => {
+  const now = new Date();
+  const yyyy = String(now.getFullYear());
+  const mm = String(now.getMonth() + 1).padStart(2, '0');
+  const key = `35${yyyy.slice(2)}${mm}12345678000190650010000123451000123457`;
+  return `${key}|${yyyy}${mm}01102030|12,50||rest`;
+})();
+
+describe('what only some shoppers need', () => {
+  /** Whether the offline copy holds a file whose address matches. */
+  const kept = (page: Page, pattern: string) =>
+    page.evaluate(async (source) => {
+      const match = new RegExp(source);
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        if ((await cache.keys()).some((r) => match.test(r.url))) return true;
+      }
+      return false;
+    }, pattern);
+
+  it('is not downloaded at a first start, and is kept for a visit with no network once near', async () => {
+    context = await phoneContext(fx.browser);
+    const page = await context.newPage();
+    await page.goto(fx.app.url);
+    await startedAndKept(page);
+    await refreshEnded(page, fx.app.standin);
+    await page.locator('#voltar').click();
+    expect(replies(/qr-worker-|comodoar/)).toEqual([]);
+    // Opening an institution fetches the decoder; reaching the form, the how-to picture.
+    await pick(page);
+    await until(() => kept(page, 'qr-worker-[^/]*\\.js$'));
+    await page.locator('#teclado').click();
+    await onScreen(page, 'FazerDoacao');
+    await until(() => kept(page, 'img/comodoar\\.jpg$'));
+    expect(
+      replies(/qr-worker-|comodoar/, 200).map((s) =>
+        s.url.replace(/qr-worker-.*\.js$/, 'qr-worker'),
+      ),
+    ).toEqual([app('assets/qr-worker'), app('img/comodoar.jpg')]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await onScreen(page, 'Instituicoes');
+    await pick(page);
+    await page.locator('#qrcode').click();
+    await page.getByRole('button', { name: 'Escolher foto' }).waitFor();
+    await page
+      .locator('dialog[open] input[type="file"]')
+      .last()
+      .setInputFiles({
+        name: 'cupom.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await photo(FIELD_LIST),
+      });
+    await until(async () => (await popups(page)).length > 0);
+    expect((await popups(page)).at(-1)).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    await page.reload();
+    await onScreen(page, 'Instituicoes');
+    await pick(page);
+    await page.locator('#teclado').click();
+    await onScreen(page, 'FazerDoacao');
+    await page.locator('#comodoar').click();
+    const picture = page.locator('dialog[open] img');
+    await until(() =>
+      picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    );
   });
 });
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../../server/app-server';
 import { configFromEnv } from '../../server/config';
 import { launch, openApp, phoneContext, until } from '../browser';
+import { pick } from '../flows';
 
 /** Two builds that differ in their version only, as a release and the one after it. */
 const BUILDS = { first: '.tmp/update-v1', next: '.tmp/update-v2' };
@@ -57,6 +58,17 @@ it('keeps an open page on its own version, and starts the next one on the new', 
   const page = await openApp(context, url, 'Instituicoes');
   await until(() => controlled(page));
   expect(await version(page)).toBe('update-1');
+  // The QR decoder, kept once an institution is opened, is the same file in both builds.
+  await page.locator('#ocupado').waitFor({ state: 'hidden' });
+  await pick(page);
+  const decoderIn = (name: string) =>
+    page.evaluate(
+      async (cache) =>
+        (await (await caches.open(cache)).keys()).some((r) => /qr-worker-/.test(r.url)),
+      name,
+    );
+  await until(() => decoderIn(cacheOf(BUILDS.first)));
+  await page.locator('#voltar').click();
 
   // The next version goes up, and the browser finds it (as it does at a start, or when asked).
   await server.close();
@@ -73,6 +85,7 @@ it('keeps an open page on its own version, and starts the next one on the new', 
   // The open page goes on with its own files, which the server no longer has.
   const [first, next] = [cacheOf(BUILDS.first), cacheOf(BUILDS.next)];
   expect((await page.evaluate(() => caches.keys())).sort()).toEqual([first, next].sort());
+  expect(await decoderIn(next)).toBe(true);
   const gone = assets(BUILDS.first).filter((f) => !assets(BUILDS.next).includes(f));
   expect(gone.length).toBeGreaterThan(0);
   const statuses = await page.evaluate(

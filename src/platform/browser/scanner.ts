@@ -1,5 +1,6 @@
 import type { QrScanner, ScanResult } from '../scanner';
 import type { DecodeReply, DecodeRequest } from './qr-worker';
+import qrWorkerUrl from './qr-worker.ts?worker&url';
 import './scanner.css';
 
 /** What the Worker made of one picture. */
@@ -22,7 +23,7 @@ export function workerQrDecoder(): QrDecoder {
   let serial = 0;
 
   const start = () => {
-    const w = new Worker(new URL('./qr-worker.ts', import.meta.url), { type: 'module' });
+    const w = new Worker(qrWorkerUrl, { type: 'module' });
     w.onmessage = (event: MessageEvent<DecodeReply>) => {
       const { id, text, ms } = event.data;
       pending.get(id)?.ok({ text, ms });
@@ -273,7 +274,18 @@ function stopTracks(stream: MediaStream): void {
  */
 export function browserScanner(decoder: QrDecoder = workerQrDecoder()): QrScanner {
   let view: ScanView | null = null;
+  let prepared = false;
   return {
+    prepare() {
+      // The offline copy keeps the decoder's code once it has been fetched through it; a phone
+      // that never scans never downloads it.
+      if (prepared) return;
+      prepared = true;
+      void fetch(qrWorkerUrl).then(
+        (reply) => reply.body?.cancel(),
+        () => (prepared = false),
+      );
+    },
     scan(success, failure) {
       // One view at a time; a second tap while it opens changes nothing.
       if (view?.active) return;

@@ -1,5 +1,6 @@
 /// <reference lib="WebWorker" />
-// The offline app shell: every file of this build is kept so that the app opens with no network.
+// The offline app shell: every file of this build is kept so that the app opens with no network;
+// the few that only some shoppers need are kept once first fetched.
 // The service's /api/ and /img/ are outside this worker's scope and never pass through it.
 //
 // Updates: a new version installs beside the running one and waits. The browser hands over only
@@ -10,8 +11,15 @@ import { pushNotice } from '../pushmessage';
 
 declare const self: ServiceWorkerGlobalScope;
 
-/** Filled in at build time with the build's files and a version made from their bytes. */
-const BUILD = { version: '__BUILD_VERSION__', files: ['__BUILD_FILES__'] };
+/**
+ * Filled in at build time with the build's files and a version made from their bytes: those kept
+ * at install, and those kept once first fetched (`later`).
+ */
+const BUILD = {
+  version: '__BUILD_VERSION__',
+  files: ['__BUILD_FILES__'],
+  later: ['__BUILD_LATER__'],
+};
 
 const PREFIX = 'tarvio-';
 /** The page, kept under the app's own address (see vite.config.ts). */
@@ -23,6 +31,11 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(BUILD.version).then(async (cache) => {
       await cache.addAll(BUILD.files);
+      // A hashed file kept on use by an older version is this version's file too: kept already.
+      for (const file of BUILD.later.filter((f) => f.startsWith('assets/'))) {
+        const kept = await caches.match(file);
+        if (kept) await cache.put(file, kept);
+      }
       // The settings come from the server, not the build; kept now for a start with no network.
       await cache.add(SETTINGS).catch(() => undefined);
     }),
@@ -66,7 +79,11 @@ async function fromCache(request: Request, path: string): Promise<Response> {
   const cache = await caches.open(BUILD.version);
   // The app's address and index.html, with any query, open the one kept page.
   const page = request.mode === 'navigate' && (path === '' || path === 'index.html');
-  return (await cache.match(page ? PAGE : request)) ?? fetch(request);
+  const kept = await cache.match(page ? PAGE : request);
+  if (kept) return kept;
+  const reply = await fetch(request);
+  if (reply.ok && BUILD.later.includes(path)) await cache.put(path, reply.clone());
+  return reply;
 }
 
 self.addEventListener('fetch', (event: FetchEvent) => {

@@ -30,6 +30,13 @@ export class TestScanner implements QrScanner {
     return this.push({ error });
   }
 
+  /** How often a screen made the scanner ready. */
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared += 1;
+  }
+
   /** Whether a scan is open and waiting for an outcome. */
   get open(): boolean {
     return this.waiting !== null;
