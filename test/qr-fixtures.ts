@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { findChromium } from './browser';
@@ -218,4 +218,14 @@ export function cameraBrowser(video: string | null, fakeUi = true): Promise<Brow
   }
   if (fakeUi) args.push('--use-fake-ui-for-media-stream');
   return chromium.launch({ executablePath: findChromium(), args });
+}
+
+/** Takes a photo of a receipt whose code holds `text`, through the scanner's photo path. */
+export async function scanPhoto(page: Page, text: string): Promise<void> {
+  await page.locator('#qrcode').click();
+  await page.getByRole('button', { name: 'Escolher foto' }).waitFor();
+  await page
+    .locator('dialog[open] input[type="file"]')
+    .last()
+    .setInputFiles({ name: 'cupom.jpg', mimeType: 'image/jpeg', buffer: await photo(text) });
 }

@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, PHONE, phoneContext, until, useBrowserAndApp } from '../browser';
 import { onScreen, pick, popups, refreshEnded } from '../flows';
-import { photo } from '../qr-fixtures';
+import { scanPhoto } from '../qr-fixtures';
 import { recordServed, type Served } from './served';
 
 const fx = useBrowserAndApp();
@@ -215,16 +215,7 @@ describe('what only some shoppers need', () => {
     await page.reload();
     await onScreen(page, 'Instituicoes');
     await pick(page);
-    await page.locator('#qrcode').click();
-    await page.getByRole('button', { name: 'Escolher foto' }).waitFor();
-    await page
-      .locator('dialog[open] input[type="file"]')
-      .last()
-      .setInputFiles({
-        name: 'cupom.jpg',
-        mimeType: 'image/jpeg',
-        buffer: await photo(FIELD_LIST),
-      });
+    await scanPhoto(page, FIELD_LIST);
     await until(async () => (await popups(page)).length > 0);
     expect((await popups(page)).at(-1)).toMatchObject({ title: 'Cupom doado com sucesso.' });
     await page.reload();

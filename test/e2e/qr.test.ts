@@ -4,7 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CUPOMTEMP2 } from '../../src/store/statements';
 import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
 import { answer, firstStart, pick, popups, refreshEnded, requestsTo, typeInto } from '../flows';
-import { cameraBrowser, codePicture, photo, receiptPrint, writeCamera } from '../qr-fixtures';
+import {
+  cameraBrowser,
+  codePicture,
+  receiptPrint,
+  scanPhoto,
+  writeCamera,
+} from '../qr-fixtures';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
@@ -75,20 +81,6 @@ async function institution(): Promise<Page> {
   const page = await firstStart(context, app.url, app.standin);
   await pick(page);
   return page;
-}
-
-/** Takes a photo of a receipt whose code holds `text`, through the scanner's photo path. */
-async function scanPhoto(page: Page, text: string) {
-  await page.locator('#qrcode').click();
-  await page.getByRole('button', { name: 'Escolher foto' }).waitFor();
-  await page
-    .locator('dialog[open] input[type="file"]')
-    .last()
-    .setInputFiles({
-      name: 'cupom.jpg',
-      mimeType: 'image/jpeg',
-      buffer: await photo(text),
-    });
 }
 
 const lastPopup = async (page: Page) => {
