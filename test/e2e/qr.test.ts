@@ -4,13 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CUPOMTEMP2 } from '../../src/store/statements';
 import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
 import { answer, firstStart, pick, popups, refreshEnded, requestsTo, typeInto } from '../flows';
-import {
-  cameraBrowser,
-  codePicture,
-  receiptPrint,
-  scanPhoto,
-  writeCamera,
-} from '../qr-fixtures';
+import { cameraBrowser, codePicture, receiptPrint, scanPhoto, writeCamera } from '../qr-fixtures';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
