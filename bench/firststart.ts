@@ -218,6 +218,12 @@ export async function benchFirstStart(): Promise<string[]> {
         .reduce((n, s) => n + s.bytes, 0);
     const wire = link.down.bytes + link.up.bytes;
     const pictures = body(['pictures']);
+    // A picture's download is its request and reply heads as much as its body: the service's
+    // pictures, which the app does not choose, are left out whole.
+    const pictureHeads = served
+      .filter((s) => kindOf(s.url) === 'pictures')
+      .reduce((n, s) => n + s.head, 0);
+    const withoutPictures = wire - pictures - pictureHeads;
     const engine = body(['engine']);
     const ownCode = body(['own code']);
     const wasmReplies = served.filter((s) => s.url.endsWith('.wasm') && s.status === 200);
@@ -233,7 +239,7 @@ export async function benchFirstStart(): Promise<string[]> {
       `  list drawn: ${sec(drawn)} (aim <= ${sec(AIM_DRAWN_MS)}, ${verdict(drawn !== null && drawn <= AIM_DRAWN_MS)}); engine's share: WebAssembly in at ${sec(marks.wasm)}`,
       `  start screen painted: ${sec(marks.paint ?? marks.start)}, WebAssembly arrived: ${sec(marks.wasm)} (aim: painted first, ${verdict((marks.paint ?? marks.start ?? Infinity) < (marks.wasm ?? -1))})`,
       `  bytes on the wire, all: ${kib(wire)} (down ${kib(link.down.bytes)}, up ${kib(link.up.bytes)}); engine ${kib(engine)} of it`,
-      `  without the service's pictures (${kib(pictures)}): ${kib(wire - pictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(wire - pictures <= AIM_BYTES)}); engine ${kib(engine)} of it`,
+      `  without the service's pictures (bodies ${kib(pictures)}, request and reply heads ${kib(pictureHeads)}): ${kib(withoutPictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(withoutPictures <= AIM_BYTES)}); engine ${kib(engine)} of it; leaving out their bodies alone: ${kib(wire - pictures)}`,
       `  by the time the list was drawn: ${kib(untilDrawn)}; engine ${kib(body(['engine'], drawnAt))} of it`,
       `  app's own scripts and styles: ${kib(ownCode)} compressed (aim <= ${kib(AIM_OWN_CODE)}, ${verdict(ownCode <= AIM_OWN_CODE)}); engine ${kib(engine)}`,
       `  bodies by kind: ${byKind}; WebAssembly downloads: ${wasmReplies.length}; replies: ${served.length}; run took ${sec(performance.now() - started)}`,

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** One reply of the app's server, as it went out. */
 export interface Served {
@@ -8,6 +8,8 @@ export interface Served {
   encoding: string | null;
   /** Body bytes sent, after compression. */
   bytes: number;
+  /** Bytes of the request's head and of the reply's head, as they crossed the connection. */
+  head: number;
   /** When the last byte was handed to the connection (ms, `performance.now()` of this process). */
   at: number;
 }
@@ -18,6 +20,17 @@ const size = (chunk: unknown) =>
     : chunk instanceof Uint8Array
       ? chunk.length
       : 0;
+
+function requestHead(req: IncomingMessage): number {
+  let n = Buffer.byteLength(`${req.method} ${req.url} HTTP/${req.httpVersion}\r\n\r\n`);
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    n += Buffer.byteLength(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`);
+  }
+  return n;
+}
+
+/** Node keeps the head it wrote, status line and its own headers included. */
+const replyHead = (res: ServerResponse) => (res as unknown as { _header?: string })._header ?? '';
 
 /** Records every reply of `server` from now on, in the order they end. */
 export function recordServed(server: Server): Served[] {
@@ -42,6 +55,7 @@ export function recordServed(server: Server): Served[] {
         status: res.statusCode,
         encoding: typeof encoding === 'string' ? encoding : null,
         bytes,
+        head: requestHead(req) + Buffer.byteLength(replyHead(res)),
         at: performance.now(),
       });
     });
