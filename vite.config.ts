@@ -72,10 +72,16 @@ function sqliteForThePool(): Plugin {
 
 /**
  * Files the offline copy keeps once they are first fetched rather than at install: the QR
- * decoder and the how-to picture are a third of what a first start would download besides the
- * engine, and only some shoppers ever need them (the screens that may use them fetch them ahead).
+ * scanner (camera view and decoder) and the how-to picture are a third of what a first start would
+ * download besides the engine, and only some shoppers ever need them (the screens that may use
+ * them fetch them ahead).
  */
-const KEPT_ON_USE = /^(assets\/qr-worker-[^/]*\.js|img\/comodoar\.jpg)$/;
+const KEPT_ON_USE = [
+  /^assets\/qr-worker-[^/]*\.js$/,
+  /^assets\/scanview-[^/]*\.js$/,
+  /^assets\/scanview-[^/]*\.css$/,
+  /^img\/comodoar\.jpg$/,
+];
 
 /** Sent to the service worker: its files, and a version that changes with any of their bytes. */
 function offlineShell(): Plugin {
@@ -101,8 +107,10 @@ function offlineShell(): Plugin {
       // The page is kept under the address it was opened at, which the browser has just fetched:
       // the install then costs a 304 for it instead of a second download as index.html.
       const all = names.map((f) => (f === 'index.html' ? './' : f));
-      const later = all.filter((f) => KEPT_ON_USE.test(f));
-      if (later.length !== 2) throw new Error(`files kept on use: ${later.join(', ')}`);
+      const later = all.filter((f) => KEPT_ON_USE.some((test) => test.test(f)));
+      for (const test of KEPT_ON_USE) {
+        if (!later.some((f) => test.test(f))) throw new Error(`no file kept on use for ${test}`);
+      }
       const sw = bundle['sw.js'];
       if (sw?.type !== 'chunk') throw new Error('no service worker in the bundle');
       sw.code = sw.code

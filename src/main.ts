@@ -60,6 +60,9 @@ async function readSettings(): Promise<Settings> {
   return settings;
 }
 
+/** How much of the engine is in when a first start begins to fetch the list's pictures. */
+const PICTURES_AT_SHARE = 0.97;
+
 async function main(): Promise<void> {
   const root = document.getElementById('app') ?? document.body;
   document.documentElement.dataset.version = __APP_VERSION__;
@@ -107,11 +110,13 @@ async function main(): Promise<void> {
   };
   // On 2G the WebAssembly takes many seconds; the first load's requests need not wait for it.
   if (firstStart) {
-    const engineIn = new Promise<void>((done) => {
+    // The pictures' requests go out as the engine's last bytes come in, so that their round
+    // trip is over by the time the engine is.
+    const engineNearlyIn = new Promise<void>((done) => {
       if (!download) return done();
-      download.watch((share) => share >= 1 && done());
+      download.watch((share) => share >= PICTURES_AT_SHARE && done());
     });
-    askEarly(ctx, engineIn);
+    askEarly(ctx, engineNearlyIn);
   }
   // A database that cannot open fails each transaction with its code; the start screen first
   // tells the shopper why (damaged, full or refused storage) from the engine's own report.

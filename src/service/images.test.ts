@@ -36,6 +36,8 @@ describe('image download', () => {
   const requests: { url: string; auth: string | undefined; headers: string[] }[] = [];
   let open = 0;
   let peak = 0;
+  /** How many downloads the server was answering when each request came. */
+  const busyAt = new Map<string, number>();
 
   beforeAll(async () => {
     server = await listen((req, res) => {
@@ -45,6 +47,7 @@ describe('image download', () => {
         headers: Object.keys(req.headers),
       });
       if (req.url?.includes('falta')) return void res.writeHead(404).end();
+      busyAt.set(req.url ?? '', open);
       peak = Math.max(peak, ++open);
       setTimeout(() => {
         open -= 1;
@@ -112,6 +115,15 @@ describe('image download', () => {
       '/img/capa.png',
       '/img/ajuda.png',
     ]);
+  });
+
+  it('starts a help or thank-you picture only once no picture of the list is left', async () => {
+    const s = service();
+    const ask = (name: string, lane: 'first' | 'behind') =>
+      new Promise<void>((ok) => s.download(name, ok, ok, lane));
+    await Promise.all([ask('logo.png', 'first'), ask('ajuda.png', 'behind')]);
+    expect(requests.map((r) => r.url)).toEqual(['/img/logo.png', '/img/ajuda.png']);
+    expect(busyAt.get('/img/ajuda.png')).toBe(0);
   });
 
   it('reports a failed download and leaves nothing under the name', async () => {

@@ -34,7 +34,8 @@ export class ImageService {
   private readonly checking = new Set<Promise<boolean>>();
   /** Names the image server refused in this run: not requested again until the next run. */
   private readonly refused = new Set<string>();
-  private running = 0;
+  /** Downloads under way, in all and of the first lane. */
+  private readonly running = { all: 0, first: 0 };
   /** Downloads waiting for one of the `DOWNLOADS_AT_ONCE` places, oldest first, by lane. */
   private readonly waiting: Record<Lane, (() => void)[]> = { first: [], behind: [] };
 
@@ -119,15 +120,32 @@ export class ImageService {
   }
 
   private async fetch(name: string, lane: Lane): Promise<boolean> {
-    if (this.running < DOWNLOADS_AT_ONCE) this.running += 1;
-    // A download that ends hands its place straight to the next: none can slip in between.
-    else await new Promise<void>((go) => this.waiting[lane].push(go));
+    await new Promise<void>((go) => {
+      this.waiting[lane].push(go);
+      this.pump();
+    });
     try {
       return await this.fetchNow(name);
     } finally {
-      const next = this.waiting.first.shift() ?? this.waiting.behind.shift();
-      if (next) next();
-      else this.running -= 1;
+      this.running.all -= 1;
+      if (lane === 'first') this.running.first -= 1;
+      this.pump();
+    }
+  }
+
+  /**
+   * Starts waiting downloads while there are places: the first lane's in order, and those behind
+   * only once no picture of the first lane is left to fetch, so that they never share the link
+   * with one. Only here does a download start, so none can slip past the count.
+   */
+  private pump(): void {
+    while (this.running.all < DOWNLOADS_AT_ONCE) {
+      const first = this.waiting.first.shift();
+      const next = first ?? (this.running.first === 0 ? this.waiting.behind.shift() : undefined);
+      if (!next) return;
+      this.running.all += 1;
+      if (first) this.running.first += 1;
+      next();
     }
   }
 

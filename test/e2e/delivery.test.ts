@@ -198,18 +198,29 @@ describe('what only some shoppers need', () => {
     await startedAndKept(page);
     await refreshEnded(page, fx.app.standin);
     await page.locator('#voltar').click();
-    expect(replies(/qr-worker-|comodoar/)).toEqual([]);
-    // Opening an institution fetches the decoder; reaching the form, the how-to picture.
+    const some = /qr-worker-|scanview-|comodoar/;
+    expect(replies(some)).toEqual([]);
+    // Opening an institution fetches the scanner; reaching the form, the how-to picture.
     await pick(page);
-    await until(() => kept(page, 'qr-worker-[^/]*\\.js$'));
+    for (const file of ['qr-worker-[^/]*\\.js$', 'scanview-[^/]*\\.js$', 'scanview-[^/]*\\.css$']) {
+      await until(() => kept(page, file));
+    }
     await page.locator('#teclado').click();
     await onScreen(page, 'FazerDoacao');
     await until(() => kept(page, 'img/comodoar\\.jpg$'));
+    const unhashed = (url: string) => url.replace(/(qr-worker|scanview)-[^/]+(\.\w+)$/, '$1$2');
     expect(
-      replies(/qr-worker-|comodoar/, 200).map((s) =>
-        s.url.replace(/qr-worker-.*\.js$/, 'qr-worker'),
-      ),
-    ).toEqual([app('assets/qr-worker'), app('img/comodoar.jpg')]);
+      replies(some, 200)
+        .map((s) => unhashed(s.url))
+        .sort(),
+    ).toEqual(
+      [
+        app('assets/qr-worker.js'),
+        app('assets/scanview.css'),
+        app('assets/scanview.js'),
+        app('img/comodoar.jpg'),
+      ].sort(),
+    );
 
     await context.setOffline(true);
     await page.reload();
