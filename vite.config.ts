@@ -81,6 +81,8 @@ const KEPT_ON_USE = [
   /^assets\/scanview-[^/]*\.js$/,
   /^assets\/scanview-[^/]*\.css$/,
   /^img\/comodoar\.jpg$/,
+  // The browser fetches the manifest itself when it looks at installing the app; kept then.
+  /^manifest\.webmanifest$/,
 ];
 
 /** Sent to the service worker: its files, and a version that changes with any of their bytes. */

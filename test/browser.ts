@@ -138,6 +138,12 @@ const CONSOLE_SCRIPT = `async (file, batch) => {
 }`;
 
 /**
+ * A file of the app's origin that runs nothing when opened and that the offline copy always keeps:
+ * a page for reaching the origin's storage without the app.
+ */
+export const QUIET_FILE = 'settings.json';
+
+/**
  * Runs statements on the app's own database through its own SQLite Worker, from a page of the
  * same origin that does not run the app. The app must not be open meanwhile: one owner only.
  */
@@ -148,7 +154,7 @@ export async function sqlConsole(
 ): Promise<SqlRow[][]> {
   const page = await context.newPage();
   try {
-    await page.goto(`${url}manifest.webmanifest`);
+    await page.goto(`${url}${QUIET_FILE}`);
     // Plain script text: a TypeScript runner may wrap functions in helpers the page lacks.
     const rows = await page.evaluate(
       `(${CONSOLE_SCRIPT})(${JSON.stringify(`${url}${workerFile()}`)}, ${JSON.stringify(

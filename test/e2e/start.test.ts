@@ -2,7 +2,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../../src/store/statements';
 import { refreshEnded } from '../flows';
-import { freshPhoneEachTest, openApp, sqlConsole, until, useBrowserAndApp } from '../browser';
+import {
+  freshPhoneEachTest,
+  openApp,
+  QUIET_FILE,
+  sqlConsole,
+  until,
+  useBrowserAndApp,
+} from '../browser';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
@@ -239,9 +246,7 @@ describe('reload', () => {
     // The console's Worker tries while the app still holds the files, then gets them.
     const reading = sqlConsole(context, fx.app.url, [[INSTIT.readIds]]);
     await until(() =>
-      context
-        .pages()
-        .some((p) => p.url().endsWith('manifest.webmanifest') && p.workers().length > 0),
+      context.pages().some((p) => p.url().endsWith(QUIET_FILE) && p.workers().length > 0),
     );
     await page.close();
     const [rows] = await reading;

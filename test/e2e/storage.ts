@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../../src/store/statements';
-import { sqlConsole } from '../browser';
+import { QUIET_FILE, sqlConsole } from '../browser';
 
 /**
  * The app's files in the origin's private storage, reached from a page of the same origin that
@@ -9,7 +9,7 @@ import { sqlConsole } from '../browser';
 async function onOrigin<T>(context: BrowserContext, url: string, script: string): Promise<T> {
   const page = await context.newPage();
   try {
-    await page.goto(`${url}manifest.webmanifest`);
+    await page.goto(`${url}${QUIET_FILE}`);
     return (await page.evaluate(script)) as T;
   } finally {
     await page.close();
@@ -148,7 +148,7 @@ export async function fillStorage(
 /** A page of the origin that runs nothing, to hold CDP sessions on the origin. */
 export async function originPage(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${url}manifest.webmanifest`);
+  await page.goto(`${url}${QUIET_FILE}`);
   return page;
 }
 

@@ -30,14 +30,27 @@ const SCOPE = new URL('./', self.location.href);
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(BUILD.version).then(async (cache) => {
-      await cache.addAll(BUILD.files);
+      // At the very first install the page has just fetched the pictures and the settings: the
+      // copies in the HTTP cache are taken as they are, where asking again would cost a round
+      // trip each on 2G. The page itself is always asked again, so that the kept page is the
+      // one this version's files belong to; so is everything at a later install.
+      const first = !(await caches.keys()).some((n) => n.startsWith(PREFIX) && n !== BUILD.version);
+      const taken = first ? [...BUILD.files.filter((f) => f.startsWith('img/')), SETTINGS] : [];
+      await cache.addAll(BUILD.files.filter((f) => !taken.includes(f)));
+      await Promise.all(
+        taken.map(async (file) => {
+          const reply = await fetch(file, { cache: 'force-cache' });
+          if (reply.ok) await cache.put(file, reply);
+          else if (file !== SETTINGS) throw new Error(`${file}: ${reply.status}`);
+        }),
+      );
       // A hashed file kept on use by an older version is this version's file too: kept already.
       for (const file of BUILD.later.filter((f) => f.startsWith('assets/'))) {
         const kept = await caches.match(file);
         if (kept) await cache.put(file, kept);
       }
       // The settings come from the server, not the build; kept now for a start with no network.
-      await cache.add(SETTINGS).catch(() => undefined);
+      if (!first) await cache.add(SETTINGS).catch(() => undefined);
     }),
   );
 });
