@@ -16,10 +16,10 @@ import { screens } from './screens/all';
 import { startScreen } from './screens/index';
 import './screens/style.css';
 import { ServiceClient } from './service/client';
-import { askEarly } from './sync/early';
 import { ImageService } from './service/images';
 import { parseSettings, type Settings } from './settings';
 import { databaseOpener } from './store/tarviodb';
+import { askEarly } from './sync/early';
 
 /** This build's version, shown on the page for whoever needs to tell two builds apart. */
 declare const __APP_VERSION__: string;

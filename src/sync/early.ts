@@ -30,6 +30,7 @@ export function askEarly(ctx: Deps & Pick<AppContext, 'images'>, engineIn: Promi
   const thanks = help.then((reply) => (reply === ERRO ? ERRO : ctx.client.thanks()));
   ctx.early = { catalogue, help, thanks };
   void Promise.all([catalogue, engineIn]).then(([reply]) => {
+    // Once the first load has taken the catalogue (or forgotten it), its own downloads run.
     if (reply === null || ctx.early?.catalogue !== catalogue) return;
     let records: Institution[];
     try {
@@ -61,7 +62,7 @@ export const helpReply = (deps: Deps): Promise<ServiceReply> =>
 export const thanksReply = (deps: Deps): Promise<ServiceReply> =>
   take(deps, 'thanks', () => deps.client.thanks());
 
-/** Nothing asked early outlives a first load that did not get as far as the refresh. */
+/** Nothing asked early outlives the first load, however it ended. */
 export function forgetEarly(deps: Deps): void {
   deps.early = undefined;
 }

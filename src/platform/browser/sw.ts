@@ -35,13 +35,14 @@ self.addEventListener('install', (event) => {
       // trip each on 2G. The page itself is always asked again, so that the kept page is the
       // one this version's files belong to; so is everything at a later install.
       const first = !(await caches.keys()).some((n) => n.startsWith(PREFIX) && n !== BUILD.version);
-      const taken = first ? [...BUILD.files.filter((f) => f.startsWith('img/')), SETTINGS] : [];
+      const cacheMode: RequestCache = first ? 'force-cache' : 'default';
+      const taken = first ? BUILD.files.filter((f) => f.startsWith('img/')) : [];
       await cache.addAll(BUILD.files.filter((f) => !taken.includes(f)));
       await Promise.all(
         taken.map(async (file) => {
-          const reply = await fetch(file, { cache: 'force-cache' });
-          if (reply.ok) await cache.put(file, reply);
-          else if (file !== SETTINGS) throw new Error(`${file}: ${reply.status}`);
+          const reply = await fetch(file, { cache: cacheMode });
+          if (!reply.ok) throw new Error(`${file}: ${reply.status}`);
+          await cache.put(file, reply);
         }),
       );
       // A hashed file kept on use by an older version is this version's file too: kept already.
@@ -50,7 +51,8 @@ self.addEventListener('install', (event) => {
         if (kept) await cache.put(file, kept);
       }
       // The settings come from the server, not the build; kept now for a start with no network.
-      if (!first) await cache.add(SETTINGS).catch(() => undefined);
+      const settings = await fetch(SETTINGS, { cache: cacheMode }).catch(() => null);
+      if (settings?.ok) await cache.put(SETTINGS, settings);
     }),
   );
 });
