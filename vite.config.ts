@@ -80,6 +80,7 @@ const KEPT_ON_USE = [
   /^assets\/qr-worker-[^/]*\.js$/,
   /^assets\/scanview-[^/]*\.js$/,
   /^assets\/scanview-[^/]*\.css$/,
+  /^assets\/sanitise-[^/]*\.js$/,
   /^img\/comodoar\.jpg$/,
   // The browser fetches the manifest itself when it looks at installing the app; kept then.
   /^manifest\.webmanifest$/,

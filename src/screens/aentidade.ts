@@ -19,8 +19,11 @@ export const AEntidade: ScreenFactory = (env) => {
 
   const querySuccess = (row: Record<string, unknown>) => {
     fillInstitution(env, f, cover.img, row);
-    setHtml(textohtml, htmlDecode(column(row, 'descricaohtml')));
-    show(f.loader, false);
+    setHtml(
+      textohtml,
+      htmlDecode(column(row, 'descricaohtml')),
+      env.live(() => show(f.loader, false)),
+    );
   };
 
   const Inicio = () => {

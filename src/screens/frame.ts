@@ -93,9 +93,11 @@ export function frame(env: ScreenEnv, name: ScreenName, layout: FrameLayout): Fr
 
 /** Puts the institution's name in the heading; the document's title follows it. */
 export function setTitulo(f: Frame, nome: string): void {
-  setHtml(f.Titulo, nome);
-  const text = f.Titulo.textContent?.trim() ?? '';
-  document.title = text === '' ? 'Tarvio App' : `${text} – Tarvio App`;
+  setHtml(f.Titulo, nome, () => {
+    if (!f.root.isConnected) return;
+    const text = f.Titulo.textContent?.trim() ?? '';
+    document.title = text === '' ? 'Tarvio App' : `${text} – Tarvio App`;
+  });
 }
 
 /** The failure display: the code in the status line, the banner shown, nothing else changed. */

@@ -20,15 +20,32 @@ export function joinEntries(
   return { html, attribute };
 }
 
-/** Sets the joined fragment and puts each entry's stored picture in its placeholder. */
+/**
+ * Sets the joined fragment and puts each entry's stored picture in its placeholder; `shown` runs
+ * once they are in.
+ */
 export function showEntries(
   env: ScreenEnv,
   target: HTMLElement,
   list: Entry[],
   piece: (mark: string, entry: Entry) => string,
+  shown: () => void,
 ): void {
   const { html, attribute } = joinEntries(list, piece);
-  setHtml(target, html);
+  setHtml(
+    target,
+    html,
+    env.live(() => placePictures(env, target, list, attribute, shown)),
+  );
+}
+
+function placePictures(
+  env: ScreenEnv,
+  target: HTMLElement,
+  list: Entry[],
+  attribute: string,
+  shown: () => void,
+): void {
   for (const img of target.querySelectorAll<HTMLImageElement>(`img[${attribute}]`)) {
     const entry = list[Number(img.getAttribute(attribute))];
     img.removeAttribute(attribute);
@@ -38,6 +55,7 @@ export function showEntries(
     }
     if (entry) env.showImage(img, entry.img);
   }
+  shown();
 }
 
 /** The help entries: each picture centred, then its decoded description, in stored order. */
@@ -48,11 +66,16 @@ export const help: ScreenFactory = (env) => {
 
   const querySuccess = env.live((list: Entry[]) => {
     // Markup one description leaves open carries over to the entries after it, as one fragment.
-    showEntries(env, textohtml, list, (mark, entry) => {
-      const centred = mark.replace(/^<img (data-foto-\w+)="/, '<div $1-centro=""><img $1="');
-      return `${centred}</div>${htmlDecode(entry.descricaohtml)}`;
-    });
-    show(f.loader, false);
+    showEntries(
+      env,
+      textohtml,
+      list,
+      (mark, entry) => {
+        const centred = mark.replace(/^<img (data-foto-\w+)="/, '<div $1-centro=""><img $1="');
+        return `${centred}</div>${htmlDecode(entry.descricaohtml)}`;
+      },
+      () => show(f.loader, false),
+    );
   });
   const errorCB = env.live((code: number) => showFailure(f, code));
 

@@ -1,104 +1,84 @@
-import DOMPurify from 'dompurify';
+import type { sanitise as Sanitise } from './sanitise';
 
-const purify = DOMPurify(window);
+/** Controls go with everything in them: loose option texts or a button's label mean nothing. */
+export const FORBID_CONTENTS = ['button', 'select', 'textarea', 'datalist', 'output', 'dialog'];
 
-const URL_ATTRIBUTES = [
-  'href',
-  'src',
-  'action',
-  'formaction',
-  'xlink:href',
-  'poster',
-  'background',
-];
+type Sanitiser = typeof Sanitise;
+let sanitiser: Sanitiser | null = null;
+let loading: Promise<Sanitiser | null> | null = null;
 
 /**
- * Markup from the service must never act as part of the app: no form control may ask the shopper
- * for anything inside our screens, no dialog or popover may lay itself over them, and no class
- * may borrow the app's own look or layout (a `class="ocupado"` would cover the whole screen).
+ * Fetches the sanitiser, once. A first start's list of plain names never needs it, so it is not
+ * part of the first download: it comes when markup is first shown or an institution is opened,
+ * and the offline copy keeps it from then on. Resolves to null when it cannot be had (offline,
+ * never fetched); a later call tries again.
  */
-const FORBID_TAGS = [
-  'style',
-  'form',
-  'base',
-  'meta',
-  'link',
-  'input',
-  'button',
-  'select',
-  'option',
-  'optgroup',
-  'textarea',
-  'datalist',
-  'output',
-  'dialog',
-];
-/** Controls go with everything in them: loose option texts or a button's label mean nothing. */
-const FORBID_CONTENTS = ['button', 'select', 'textarea', 'datalist', 'output', 'dialog'];
-const FORBID_ATTR = [
-  'action',
-  'formaction',
-  'class',
-  'style',
-  'popover',
-  'popovertarget',
-  'autofocus',
-  'tabindex',
-];
-
-function safeAddress(value: string): boolean {
-  try {
-    const url = new URL(value, document.baseURI);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
+export function prepareSanitiser(): Promise<Sanitiser | null> {
+  loading ??= import('./sanitise').then(
+    (module) => (sanitiser = module.sanitise),
+    () => {
+      loading = null;
+      return null;
+    },
+  );
+  return loading;
 }
 
-purify.addHook('afterSanitizeAttributes', (node) => {
-  for (const name of URL_ATTRIBUTES) {
-    const value = node.getAttribute(name);
-    if (value !== null && !safeAddress(value)) node.removeAttribute(name);
-  }
-  // A link in a description must not take the shopper out of the app's page, nor tell the site
-  // where they came from.
-  if (node.tagName === 'A' && node.hasAttribute('href')) {
-    node.setAttribute('target', '_blank');
-    node.setAttribute('rel', 'noopener noreferrer');
-  }
-  if (node.hasAttribute('src')) node.setAttribute('referrerpolicy', 'no-referrer');
-});
+/** Elements whose content is no text the shopper reads. */
+const UNREAD = ['script', 'style', 'template', 'noscript', 'title', ...FORBID_CONTENTS].join(',');
 
-/** Sanitises a fragment into nodes; nothing in it can run or act as the app's own markup. */
-export function sanitise(fragment: string): DocumentFragment {
-  const clean = purify.sanitize(fragment, {
-    RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS,
-    FORBID_ATTR,
-    ADD_FORBID_CONTENTS: FORBID_CONTENTS,
-    // Ids from the service must never clash with the screen's own element ids.
-    SANITIZE_NAMED_PROPS: true,
-  });
-  return clean ?? document.createDocumentFragment();
+/** Without the sanitiser the fragment shows as its readable text, markup left out. */
+function plainText(fragment: string): string {
+  const box = inertBox(fragment);
+  for (const el of box.querySelectorAll(UNREAD)) el.remove();
+  return box.textContent ?? '';
 }
+
+/** The content each element was last given: a late sanitiser must not put back an older one. */
+const latest = new WeakMap<Element, object>();
 
 /**
  * Puts an HTML fragment from the service (or one of the app's own texts) as the element's whole
  * content: markup is rendered, character references show as characters, nothing in it runs, and
- * nothing in it reaches outside the element's box.
+ * nothing in it reaches outside the element's box. Text without markup is put at once; markup
+ * waits for the sanitiser the first time. `shown` runs once the content is in.
  */
-export function setHtml(el: Element, fragment: string): void {
+export function setHtml(el: Element, fragment: string, shown?: () => void): void {
   el.classList.add('fragmento');
-  // Without markup or character references a fragment is its own text: no parse needed.
-  if (!/[<&]/.test(fragment)) {
-    el.textContent = fragment;
+  const turn = {};
+  latest.set(el, turn);
+  // Without a tag a fragment is text: only its character references need the parser.
+  if (!fragment.includes('<')) {
+    el.textContent = fragment.includes('&') ? htmlDecode(fragment) : fragment;
+  } else if (sanitiser) {
+    el.replaceChildren(sanitiser(fragment));
+  } else {
+    el.replaceChildren();
+    void prepareSanitiser().then((clean) => {
+      if (latest.get(el) !== turn) return;
+      if (clean) el.replaceChildren(clean(fragment));
+      else el.textContent = plainText(fragment);
+      shown?.();
+    });
     return;
   }
-  el.replaceChildren(sanitise(fragment));
+  shown?.();
+}
+
+/** `setHtml`, resolved once the content is in. */
+export function shownHtml(el: Element, fragment: string): Promise<void> {
+  return new Promise((resolve) => setHtml(el, fragment, resolve));
 }
 
 // A document without a browsing context: parsing in it fetches nothing and runs nothing.
 let inert: Document | null = null;
+
+function inertBox(text: string): HTMLElement {
+  inert ??= document.implementation.createHTMLDocument('');
+  const box = inert.createElement('div');
+  box.innerHTML = text;
+  return box;
+}
 
 /**
  * The text of a stored description parsed as an HTML fragment: character references become their
@@ -107,8 +87,5 @@ let inert: Document | null = null;
  */
 export function htmlDecode(text: string | null | undefined): string {
   if (!text) return '';
-  inert ??= document.implementation.createHTMLDocument('');
-  const box = inert.createElement('div');
-  box.innerHTML = text;
-  return box.textContent ?? '';
+  return inertBox(text).textContent ?? '';
 }

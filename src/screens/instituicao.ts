@@ -12,7 +12,7 @@ import {
 import type { ScanResult } from '../platform/scanner';
 import { askDayAndValue } from './complete';
 import { h, show } from './dom';
-import { setHtml } from './html';
+import { prepareSanitiser, setHtml } from './html';
 import {
   coverPicture,
   fillInstitution,
@@ -120,8 +120,9 @@ export const Instituicao: ScreenFactory = (env) => {
     id = ctx.runStore.get('id') ?? '';
     env.setBack('Instituicoes');
     readChosenInstitution(env, f, querySuccess);
-    // A scan may follow, perhaps in a shop with no network.
+    // A scan may follow, perhaps in a shop with no network, and so may the formatted description.
     ctx.scanner.prepare();
+    void prepareSanitiser();
   };
   return { root: f.root, Inicio };
 };

@@ -75,9 +75,11 @@ function entry(row: SqlRow, pictures: ReturnType<typeof lazyPictures>): Entry {
   el.dataset.id = String(row.id);
   const img = el.firstChild as HTMLImageElement;
   const nome = el.lastChild as HTMLElement;
-  setHtml(nome, String(row.nome ?? ''));
+  const made: Entry = { el, key: '' };
+  // A name with markup is searched as it shows, once it shows.
+  setHtml(nome, String(row.nome ?? ''), () => (made.key = searchKey(nome.textContent ?? '')));
   pictures.watch(el, img, String(row.logo ?? ''));
-  return { el, key: searchKey(nome.textContent ?? '') };
+  return made;
 }
 
 /** The list of institutions, searchable by name; a pick stores its `id` and opens it. */

@@ -24,8 +24,13 @@ export const Obrigado: ScreenFactory = (env) => {
     }),
     // The stored descriptions go in unchanged: no decoding on this screen.
     showEntries: env.live((list) => {
-      showEntries(env, imgload, list, (mark, entry) => mark + entry.descricaohtml);
-      show(f.loader, false);
+      showEntries(
+        env,
+        imgload,
+        list,
+        (mark, entry) => mark + entry.descricaohtml,
+        () => show(f.loader, false),
+      );
     }),
     fail: env.live((code: number) => showFailure(f, code)),
     after: env.after,

@@ -196,19 +196,27 @@ describe('what only some shoppers need', () => {
     const page = await context.newPage();
     await page.goto(fx.app.url);
     await startedAndKept(page);
+    // A list of plain names needs no sanitiser; the help screen's markup fetches it.
+    expect(replies(/sanitise-/)).toEqual([]);
     await refreshEnded(page, fx.app.standin);
     await page.locator('#voltar').click();
-    const some = /qr-worker-|scanview-|comodoar/;
-    expect(replies(some)).toEqual([]);
+    const some = /qr-worker-|scanview-|sanitise-|comodoar/;
+    expect(replies(some)).toEqual([replies(/sanitise-/, 200)[0]]);
     // Opening an institution fetches the scanner; reaching the form, the how-to picture.
     await pick(page);
-    for (const file of ['qr-worker-[^/]*\\.js$', 'scanview-[^/]*\\.js$', 'scanview-[^/]*\\.css$']) {
+    for (const file of [
+      'qr-worker-[^/]*\\.js$',
+      'scanview-[^/]*\\.js$',
+      'scanview-[^/]*\\.css$',
+      'sanitise-[^/]*\\.js$',
+    ]) {
       await until(() => kept(page, file));
     }
     await page.locator('#teclado').click();
     await onScreen(page, 'FazerDoacao');
     await until(() => kept(page, 'img/comodoar\\.jpg$'));
-    const unhashed = (url: string) => url.replace(/(qr-worker|scanview)-[^/]+(\.\w+)$/, '$1$2');
+    const unhashed = (url: string) =>
+      url.replace(/(qr-worker|scanview|sanitise)-[^/]+(\.\w+)$/, '$1$2');
     expect(
       replies(some, 200)
         .map((s) => unhashed(s.url))
@@ -216,6 +224,7 @@ describe('what only some shoppers need', () => {
     ).toEqual(
       [
         app('assets/qr-worker.js'),
+        app('assets/sanitise.js'),
         app('assets/scanview.css'),
         app('assets/scanview.js'),
         app('img/comodoar.jpg'),
@@ -226,6 +235,12 @@ describe('what only some shoppers need', () => {
     await page.reload();
     await onScreen(page, 'Instituicoes');
     await pick(page);
+    // The description shows formatted from the offline copy.
+    await page.locator('#saibamais').click();
+    await onScreen(page, 'AEntidade');
+    await until(async () => (await page.locator('#textohtml p').count()) > 0);
+    await page.locator('#voltar').click();
+    await onScreen(page, 'Instituicao');
     await scanPhoto(page, FIELD_LIST);
     await until(async () => (await popups(page)).length > 0);
     expect((await popups(page)).at(-1)).toMatchObject({ title: 'Cupom doado com sucesso.' });

@@ -31,12 +31,17 @@ const decode = (text: string) =>
 
 /** What a fragment becomes on screen: the element's markup after sanitising. */
 const shown = (fragment: string) =>
-  page.evaluate((f) => {
-    const w = window as unknown as { setHtml(el: Element, f: string): void };
-    const el = document.getElementById('alvo') as HTMLElement;
-    w.setHtml(el, f);
-    return el.innerHTML;
-  }, fragment);
+  page.evaluate(
+    (f) =>
+      new Promise<string>((resolve) => {
+        const w = window as unknown as {
+          setHtml(el: Element, f: string, shown: () => void): void;
+        };
+        const el = document.getElementById('alvo') as HTMLElement;
+        w.setHtml(el, f, () => resolve(el.innerHTML));
+      }),
+    fragment,
+  );
 
 describe('htmlDecode', () => {
   it.each([
@@ -125,5 +130,111 @@ describe('what a screen shows of a service fragment', () => {
     ],
   ])('%s', async (_name, fragment, expected) => {
     expect(await shown(fragment)).toBe(expected);
+  });
+});
+
+describe('the sanitiser comes when markup is first shown', () => {
+  interface Fresh {
+    page: Page;
+    asked: string[];
+    reach(on: boolean): void;
+    close(): Promise<void>;
+  }
+  /** A page of its own, the sanitiser not yet fetched; `blocked` puts it out of reach. */
+  async function fresh(blocked: boolean): Promise<Fresh> {
+    const context = await browser.newContext();
+    const asked: string[] = [];
+    await context.route(/\/assets\/sanitise-[^/]*\.js$/, (route) => {
+      asked.push(route.request().url());
+      return blocked ? route.abort('internetdisconnected') : route.continue();
+    });
+    const own = await context.newPage();
+    await own.goto(`${server.url}html.html`);
+    await own.waitForFunction(() => (window as unknown as { ready?: boolean }).ready);
+    return {
+      page: own,
+      asked,
+      reach: (on) => (blocked = !on),
+      close: () => context.close(),
+    };
+  }
+  interface Window {
+    setHtml(el: Element, f: string, shown?: () => void): void;
+    prepareSanitiser(): Promise<unknown>;
+  }
+
+  it('puts text and character references at once, without fetching it', async () => {
+    const { page: own, asked, close } = await fresh(false);
+    try {
+      const out = await own.evaluate(() => {
+        const w = window as unknown as Window;
+        const el = document.getElementById('alvo') as HTMLElement;
+        let called = false;
+        w.setHtml(el, 'Arte &amp; Cultura &lt;b&gt; &eacute;', () => (called = true));
+        return { text: el.textContent, children: el.children.length, called };
+      });
+      expect(out).toEqual({ text: 'Arte & Cultura <b> é', children: 0, called: true });
+      expect(asked).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('shows markup once it is in, and a newer content given meanwhile wins', async () => {
+    const { page: own, asked, close } = await fresh(false);
+    try {
+      const out = await own.evaluate(async () => {
+        const w = window as unknown as Window;
+        const a = document.getElementById('alvo') as HTMLElement;
+        const b = document.createElement('div');
+        document.body.append(b);
+        const shownA = new Promise<void>((r) => w.setHtml(a, '<b>velho</b>', r));
+        w.setHtml(a, 'novo');
+        const before = b.innerHTML;
+        await new Promise<void>((r) => w.setHtml(b, '<p><b>forte</b><script>x()</script></p>', r));
+        await Promise.race([shownA, w.prepareSanitiser()]);
+        return { a: a.innerHTML, before, b: b.innerHTML };
+      });
+      expect(out).toEqual({ a: 'novo', before: '', b: '<p><b>forte</b></p>' });
+      expect(asked).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('out of reach, shows the readable text of the markup, nothing of it acts, and the next markup tries again', async () => {
+    const { page: own, asked, reach, close } = await fresh(true);
+    try {
+      const out = await own.evaluate(
+        () =>
+          new Promise<{ html: string; text: string | null }>((resolve) => {
+            const w = window as unknown as Window;
+            const el = document.getElementById('alvo') as HTMLElement;
+            w.setHtml(
+              el,
+              '<p>Olá <b>mundo</b></p><script>window.ran = 1</script><style>p{}</style>' +
+                '<button>Enviar</button><img src=x onerror="window.ran = 1">',
+              () => resolve({ html: el.innerHTML, text: el.textContent }),
+            );
+          }),
+      );
+      expect(out).toEqual({ html: 'Olá mundo', text: 'Olá mundo' });
+      expect(await own.evaluate(() => 'ran' in window)).toBe(false);
+      expect(asked).toHaveLength(1);
+
+      reach(true);
+      const again = await own.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const w = window as unknown as Window;
+            const el = document.getElementById('alvo') as HTMLElement;
+            w.setHtml(el, '<p>Olá <b>mundo</b></p>', () => resolve(el.innerHTML));
+          }),
+      );
+      expect(again).toBe('<p>Olá <b>mundo</b></p>');
+      expect(asked).toHaveLength(2);
+    } finally {
+      await close();
+    }
   });
 });

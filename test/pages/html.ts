@@ -1,4 +1,4 @@
 // Puts the app's decoding and sanitising within the test's reach, in a real browser.
-import { htmlDecode, setHtml } from '../../src/screens/html';
+import { htmlDecode, prepareSanitiser, setHtml } from '../../src/screens/html';
 
-Object.assign(window, { htmlDecode, setHtml, ready: true });
+Object.assign(window, { htmlDecode, setHtml, prepareSanitiser, ready: true });

@@ -1,5 +1,5 @@
 import { h } from '../../screens/dom';
-import { setHtml } from '../../screens/html';
+import { setHtml, shownHtml } from '../../screens/html';
 import { POPUP_LABELS, type DialogKit, type Popup, type PopupButton } from '../dialogs';
 import './dialogs.css';
 
@@ -65,10 +65,11 @@ async function load(box: HTMLElement, url: string, signal: AbortSignal): Promise
   try {
     const reply = await fetch(url, { credentials: 'omit', signal });
     if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
-    setHtml(box, await reply.text());
+    const text = await reply.text();
+    await shownHtml(box, text);
     return true;
   } catch {
-    setHtml(box, FETCH_FAILED);
+    await shownHtml(box, FETCH_FAILED);
     return false;
   } finally {
     box.removeAttribute('aria-busy');
@@ -117,7 +118,10 @@ export function browserDialogs(root: HTMLElement = document.body): DialogKit {
       const heading = popup.title ? h('h2', { id: `${id}-titulo`, class: 'popup-titulo' }) : null;
       if (heading) setHtml(heading, popup.title);
       const text = h('div', { id: `${id}-texto`, class: 'popup-texto' });
-      setHtml(text, popup.content);
+      // Markup shown for the first time comes in a moment after the pop-up opens.
+      let textIn = false;
+      let scrollable = () => void (textIn = true);
+      setHtml(text, popup.content, () => scrollable());
       const body = h(
         'div',
         { class: 'popup-corpo' },
@@ -167,11 +171,11 @@ export function browserDialogs(root: HTMLElement = document.body): DialogKit {
       root.append(dialog);
       shown.add(entry);
       dialog.showModal();
-      const scrollable = () => {
+      scrollable = () => {
         // A body too tall for the screen scrolls, so a keyboard must be able to reach it.
-        if (body.scrollHeight > body.clientHeight) body.tabIndex = 0;
+        if (dialog.open && body.scrollHeight > body.clientHeight) body.tabIndex = 0;
       };
-      scrollable();
+      if (textIn) scrollable();
       if (popup.ajax) {
         const { url, onOpen } = popup.ajax;
         void load(text, url, aborter.signal).then((ok) => {
