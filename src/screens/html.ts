@@ -34,8 +34,9 @@ function plainText(fragment: string): string {
   return box.textContent ?? '';
 }
 
-/** The content each element was last given: a late sanitiser must not put back an older one. */
+/** What each element waiting for the sanitiser waits with: a newer content cancels it. */
 const latest = new WeakMap<Element, object>();
+let waiting = 0;
 
 /**
  * Puts an HTML fragment from the service (or one of the app's own texts) as the element's whole
@@ -45,8 +46,7 @@ const latest = new WeakMap<Element, object>();
  */
 export function setHtml(el: Element, fragment: string, shown?: () => void): void {
   el.classList.add('fragmento');
-  const turn = {};
-  latest.set(el, turn);
+  if (waiting > 0) latest.delete(el);
   // Without a tag a fragment is text: only its character references need the parser.
   if (!fragment.includes('<')) {
     el.textContent = fragment.includes('&') ? htmlDecode(fragment) : fragment;
@@ -54,8 +54,13 @@ export function setHtml(el: Element, fragment: string, shown?: () => void): void
     el.replaceChildren(sanitiser(fragment));
   } else {
     el.replaceChildren();
+    const turn = {};
+    latest.set(el, turn);
+    waiting += 1;
     void prepareSanitiser().then((clean) => {
+      waiting -= 1;
       if (latest.get(el) !== turn) return;
+      latest.delete(el);
       if (clean) el.replaceChildren(clean(fragment));
       else el.textContent = plainText(fragment);
       shown?.();

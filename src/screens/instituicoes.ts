@@ -63,7 +63,12 @@ function lazyPictures(env: ScreenEnv) {
 
 let model: HTMLButtonElement | null = null;
 
-function entry(row: SqlRow, pictures: ReturnType<typeof lazyPictures>): Entry {
+/** Builds an entry; `late` hears of a name with markup whose key came after the entry was made. */
+function entry(
+  row: SqlRow,
+  pictures: ReturnType<typeof lazyPictures>,
+  late: (e: Entry) => void,
+): Entry {
   // One entry built once and copied: a copy is much cheaper than building each anew.
   model ??= h(
     'button',
@@ -76,8 +81,13 @@ function entry(row: SqlRow, pictures: ReturnType<typeof lazyPictures>): Entry {
   const img = el.firstChild as HTMLImageElement;
   const nome = el.lastChild as HTMLElement;
   const made: Entry = { el, key: '' };
-  // A name with markup is searched as it shows, once it shows.
-  setHtml(nome, String(row.nome ?? ''), () => (made.key = searchKey(nome.textContent ?? '')));
+  let built = false;
+  // A name is searched as it shows: one with markup, once the sanitiser has put it in.
+  setHtml(nome, String(row.nome ?? ''), () => {
+    made.key = searchKey(nome.textContent ?? '');
+    if (built) late(made);
+  });
+  built = true;
   pictures.watch(el, img, String(row.logo ?? ''));
   return made;
 }
@@ -217,12 +227,17 @@ export const Instituicoes: ScreenFactory = (env) => {
     // answers taps and keys between slices. Plain timers rather than `env.after`, which would
     // hold the drawing back while the background refresh has the gate up.
     let budget = FIRST_SLICE_MS;
+    const late = (e: Entry) => {
+      if (serial !== drawing || env.signal.aborted) return;
+      hide(e, !match(e.key));
+      tell();
+    };
     const slice = () => {
       if (serial !== drawing || env.signal.aborted) return;
       const started = performance.now();
       const part = document.createDocumentFragment();
       do {
-        const e = entry(rows[entries.length] as SqlRow, pictures);
+        const e = entry(rows[entries.length] as SqlRow, pictures, late);
         entries.push(e);
         shown += 1;
         // Searched before it is shown, so that it never appears only to go.

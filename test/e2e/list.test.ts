@@ -146,6 +146,23 @@ describe('names holding markup', () => {
       expect({ input, found: await search(page, input) }).toEqual({ input, found: expected });
     }
   });
+
+  it('are found by a search typed before the sanitiser has come', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/assets\/sanitise-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await listed([
+      { Id: 1, Nome: '<b>São</b> José', Logo: '', Img: '', ImgAgredece: '' },
+      { Id: 2, Nome: 'Casa Azul', Logo: '', Img: '', ImgAgredece: '' },
+    ]);
+    expect(await search(page, 'sao')).toEqual([]);
+    release();
+    await until(async () => (await shownNames(page)).join() === 'São José');
+    expect(await search(page, 'azul')).toEqual(['Casa Azul']);
+  });
 });
 
 describe('a catalogue far beyond any real one', () => {
