@@ -1,8 +1,5 @@
 import type { sanitise as Sanitise } from './sanitise';
 
-/** Controls go with everything in them: loose option texts or a button's label mean nothing. */
-export const FORBID_CONTENTS = ['button', 'select', 'textarea', 'datalist', 'output', 'dialog'];
-
 type Sanitiser = typeof Sanitise;
 let sanitiser: Sanitiser | null = null;
 let loading: Promise<Sanitiser | null> | null = null;
@@ -24,8 +21,8 @@ export function prepareSanitiser(): Promise<Sanitiser | null> {
   return loading;
 }
 
-/** Elements whose content is no text the shopper reads. */
-const UNREAD = ['script', 'style', 'template', 'noscript', 'title', ...FORBID_CONTENTS].join(',');
+/** Elements whose content is no text the shopper reads, form controls' as the sanitiser drops. */
+const UNREAD = 'script,style,template,noscript,title,button,select,textarea,datalist,output,dialog';
 
 /** Without the sanitiser the fragment shows as its readable text, markup left out. */
 function plainText(fragment: string): string {

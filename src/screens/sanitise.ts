@@ -1,5 +1,7 @@
+// Nothing of the app's own is imported here: the file then changes only with the library or the
+// rules below, and a page still open on an older build finds it under the same name after an
+// update.
 import DOMPurify from 'dompurify';
-import { FORBID_CONTENTS } from './html';
 
 const purify = DOMPurify(window);
 
@@ -34,6 +36,8 @@ const FORBID_TAGS = [
   'output',
   'dialog',
 ];
+/** Controls go with everything in them: loose option texts or a button's label mean nothing. */
+const FORBID_CONTENTS = ['button', 'select', 'textarea', 'datalist', 'output', 'dialog'];
 const FORBID_ATTR = [
   'action',
   'formaction',

@@ -88,6 +88,9 @@ it('keeps an open page on its own version, and starts the next one on the new', 
   expect(await decoderIn(next)).toBe(true);
   const gone = assets(BUILDS.first).filter((f) => !assets(BUILDS.next).includes(f));
   expect(gone.length).toBeGreaterThan(0);
+  // What a page fetches only on use keeps its name when only the app's version changed, so an
+  // old page that had not fetched it yet still finds it on the new server.
+  expect(gone.filter((f) => /^(sanitise|qr-worker|scanview)-/.test(f))).toEqual([]);
   const statuses = await page.evaluate(
     (files) => Promise.all(files.map((f) => fetch(`assets/${f}`).then((r) => r.status))),
     gone,
