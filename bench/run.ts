@@ -120,7 +120,9 @@ function shippedSize(): string[] {
   const wasm = part(/\.wasm$/);
   return [
     `shipped size, brotli: page JS+CSS ${kb(sum(page, br))} (aim <= 30 KiB), ` +
-      `QR worker ${kb(sum(part(/qr-worker/), br))} (loaded on the first scan), ` +
+      `QR worker ${kb(sum(part(/qr-worker/), br))} and camera view ${kb(sum(part(/scanview-/), br))} ` +
+      `(fetched when an institution opens), ` +
+      `markup sanitiser ${kb(sum(part(/sanitise-/), br))} (fetched when markup is first shown or an institution opens), ` +
       `SQLite worker JS ${kb(sum(part(/sql-worker/), br))}, ` +
       `WebAssembly ${kb(sum(wasm, br))} (${kb(sum(wasm, (f) => statSync(f).size))} raw)`,
   ];
