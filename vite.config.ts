@@ -3,6 +3,7 @@ import { cpSync, readdirSync, readFileSync } from 'node:fs';
 import { constants } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { MODULE_PRELOAD } from './tools/preload';
 import { trimSqlite } from './tools/sqlite-trim';
 
 const SHIPPED = 'img';
@@ -146,7 +147,7 @@ export default defineConfig({
     target: 'es2022',
     outDir: OUT,
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    modulePreload: MODULE_PRELOAD,
     rollupOptions: {
       input: { index: 'index.html', sw: 'src/platform/browser/sw.ts' },
       output: {

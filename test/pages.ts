@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import { startAppServer, type AppServer } from '../server/app-server';
 import { configFromEnv } from '../server/config';
+import { MODULE_PRELOAD } from '../tools/preload';
 
 /** Builds the test page `test/pages/NAME.html` on its own into `out`, which it returns. */
 export async function buildPage(
@@ -17,6 +18,7 @@ export async function buildPage(
       outDir: out,
       emptyOutDir: true,
       target: 'es2022',
+      modulePreload: MODULE_PRELOAD,
       rollupOptions: { input: resolve(`test/pages/${name}.html`) },
     },
     worker: { format: 'es' },

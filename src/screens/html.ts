@@ -11,13 +11,14 @@ let loading: Promise<Sanitiser | null> | null = null;
  * never fetched); a later call tries again.
  */
 export function prepareSanitiser(): Promise<Sanitiser | null> {
-  loading ??= import('./sanitise').then(
-    (module) => (sanitiser = module.sanitise),
-    () => {
+  loading ??= (async () => {
+    try {
+      return (sanitiser = (await import('./sanitise')).sanitise);
+    } catch {
       loading = null;
       return null;
-    },
-  );
+    }
+  })();
   return loading;
 }
 

@@ -290,17 +290,17 @@ describe.each([
 });
 
 describe('when the camera view’s code cannot be had', () => {
-  it('reports the failure, once for each scan asked for', async () => {
+  it('reports the failure, once for each scan asked for, and opens once the network is back', async () => {
     const page = await open(null);
     await page.context().setOffline(true);
     const scan = () => page.evaluate(() => (window as unknown as ScanPage).scan());
     expect(await scan()).toEqual({ error: 'leitor indisponível sem conexão' });
     expect(await page.evaluate(() => (window as unknown as ScanPage).handlers)).toEqual([0, 1]);
     expect(await page.locator('dialog.qr-leitor').count()).toBe(0);
-    // The browser does not fetch a module again once it has failed: until the app starts again,
-    // each scan says so at once.
+    // Once the network is back, the next scan fetches the view's code and opens.
     await page.context().setOffline(false);
-    expect(await scan()).toEqual({ error: 'leitor indisponível sem conexão' });
-    expect(await page.evaluate(() => (window as unknown as ScanPage).handlers)).toEqual([0, 2]);
+    const finish = await startScan(page);
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await finish()).toMatchObject({ result: { cancelled: true } });
   });
 });

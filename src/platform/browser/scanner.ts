@@ -71,13 +71,15 @@ export function browserScanner(decoder: QrDecoder = workerQrDecoder()): QrScanne
   let opening = false;
   let prepared = false;
   const loadView = () => {
-    loading ??= import('./scanview').then(
-      (m) => m.ScanView,
-      (err: unknown) => {
+    // Forgotten on any failure, the view's style included, so that a later scan tries again.
+    loading ??= (async () => {
+      try {
+        return (await import('./scanview')).ScanView;
+      } catch (err) {
         loading = null;
         throw err;
-      },
-    );
+      }
+    })();
     return loading;
   };
   return {
