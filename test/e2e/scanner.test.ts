@@ -297,10 +297,12 @@ describe('when the camera view’s code cannot be had', () => {
     expect(await scan()).toEqual({ error: 'leitor indisponível sem conexão' });
     expect(await page.evaluate(() => (window as unknown as ScanPage).handlers)).toEqual([0, 1]);
     expect(await page.locator('dialog.qr-leitor').count()).toBe(0);
-    // Once the network is back, the next scan fetches the view's code and opens.
+    // Once the network is back, the next scan fetches the view's code and opens; this browser
+    // has no camera, so the view says so and "Cancelar" reports it.
     await page.context().setOffline(false);
     const finish = await startScan(page);
+    await until(async () => ((await note(page)) ?? '').startsWith('Nenhuma câmera encontrada.'));
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    expect(await finish()).toMatchObject({ result: { cancelled: true } });
+    expect(await finish()).toEqual({ error: 'nenhuma câmera encontrada' });
   });
 });
