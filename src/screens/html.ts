@@ -40,7 +40,8 @@ let waiting = 0;
  * Puts an HTML fragment from the service (or one of the app's own texts) as the element's whole
  * content: markup is rendered, character references show as characters, nothing in it runs, and
  * nothing in it reaches outside the element's box. Text without markup is put at once; markup
- * waits for the sanitiser the first time. `shown` runs once the content is in.
+ * waits for the sanitiser the first time. `shown` runs once the content is in, and not at all
+ * when a newer content was given to the element before.
  */
 export function setHtml(el: Element, fragment: string, shown?: () => void): void {
   el.classList.add('fragmento');

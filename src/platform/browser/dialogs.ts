@@ -118,10 +118,9 @@ export function browserDialogs(root: HTMLElement = document.body): DialogKit {
       const heading = popup.title ? h('h2', { id: `${id}-titulo`, class: 'popup-titulo' }) : null;
       if (heading) setHtml(heading, popup.title);
       const text = h('div', { id: `${id}-texto`, class: 'popup-texto' });
-      // Markup shown for the first time comes in a moment after the pop-up opens.
-      let textIn = false;
-      let scrollable = () => void (textIn = true);
-      setHtml(text, popup.content, () => scrollable());
+      // Markup shown for the first time may come in a moment after the pop-up opens.
+      let opened = false;
+      setHtml(text, popup.content, () => opened && scrollable());
       const body = h(
         'div',
         { class: 'popup-corpo' },
@@ -171,11 +170,12 @@ export function browserDialogs(root: HTMLElement = document.body): DialogKit {
       root.append(dialog);
       shown.add(entry);
       dialog.showModal();
-      scrollable = () => {
+      opened = true;
+      function scrollable(): void {
         // A body too tall for the screen scrolls, so a keyboard must be able to reach it.
         if (dialog.open && body.scrollHeight > body.clientHeight) body.tabIndex = 0;
-      };
-      if (textIn) scrollable();
+      }
+      scrollable();
       if (popup.ajax) {
         const { url, onOpen } = popup.ajax;
         void load(text, url, aborter.signal).then((ok) => {
