@@ -18,6 +18,7 @@ function recordingView() {
     pergunta: () => seen.push('pergunta'),
     errorCB: (e: SqlError) => seen.push(`errorCB ${e.code}`),
     refused: (reply) => seen.push(`refused ${JSON.stringify(reply)}`),
+    alreadyMine: (when) => seen.push(`alreadyMine ${when.getTime()}`),
   };
   return { seen, view };
 }

@@ -8,6 +8,13 @@ import { troubleOf } from '../store/health';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Transaction } from '../store/transaction';
+import {
+  centsOf,
+  deliveredBefore,
+  recordDonation,
+  writeDonation,
+  type Receipt,
+} from '../history/record';
 
 /** The pop-ups a donation screen talks through. */
 export interface Asker {
@@ -18,9 +25,14 @@ export interface Asker {
 
 /** One way of donating: what it sends and which queue it writes when it cannot. */
 export interface Donation {
+  /** The receipt as this phone's record of donations keeps it. */
+  receipt: Receipt;
   send(): Promise<ServiceReply>;
-  /** The queue write: creates the queue table when missing and inserts the coupon. */
-  queryDB(tx: Transaction): void;
+  /**
+   * The queue write: creates the queue table when missing and inserts the coupon; `queued` hears
+   * of the new row in the same transaction.
+   */
+  queryDB(tx: Transaction, queued?: (tx: Transaction, idcupom: number) => void): void;
 }
 
 /** What the donating screen does with the outcome. */
@@ -31,17 +43,22 @@ export interface DonationView {
   errorCB(error: SqlError): void;
   /** The service refused the receipt with a text of its own. */
   refused(reply: ServiceReply): void;
+  /** This phone delivered the same receipt before, on that day: it is not sent again. */
+  alreadyMine(when: Date): void;
 }
 
-export type Outcome = 'delivered' | 'queued' | 'queue-failed' | 'refused';
+export type Outcome = 'delivered' | 'queued' | 'queue-failed' | 'refused' | 'mine';
 
-type Deps = Pick<AppContext, 'gate' | 'network' | 'open'>;
+type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock'>;
 
-/** Resolves once the queue write has committed, or with its failure. */
-function queueWrite(deps: Deps, donation: Donation): Promise<SqlError | null> {
+/** Resolves once the queue write, with its record, has committed, or with its failure. */
+function queueWrite(deps: Deps, donation: Donation, quando: number): Promise<SqlError | null> {
   return new Promise((resolve) => {
     openTarvioDb(deps.open).transaction(
-      (tx) => donation.queryDB(tx),
+      (tx) =>
+        donation.queryDB(tx, (t, fila) =>
+          recordDonation(t, { receipt: donation.receipt, quando, estado: 'aguardando', fila }),
+        ),
       (e) => resolve(e),
       () => resolve(null),
     );
@@ -60,9 +77,18 @@ export function submitDonation(
   view: DonationView,
 ): Promise<Outcome> {
   return deps.gate.blocking(async () => {
+    const db = openTarvioDb(deps.open);
+    const before = await deliveredBefore(db, donation.receipt);
+    if (before) {
+      view.alreadyMine(before);
+      return 'mine';
+    }
+    const quando = deps.clock.now();
     const reply = deps.network.checkConnection() === NO_NETWORK ? ERRO : await donation.send();
+    const record = (estado: 'entregue' | 'jadoado' | 'recusado', resposta?: string) =>
+      void writeDonation(db, { receipt: donation.receipt, quando, estado, resposta });
     if (reply === ERRO) {
-      const failure = await queueWrite(deps, donation);
+      const failure = await queueWrite(deps, donation, quando);
       if (failure) {
         view.errorCB(failure);
         return 'queue-failed';
@@ -71,9 +97,11 @@ export function submitDonation(
       return 'queued';
     }
     if (isDelivered(reply)) {
+      record(reply === 'Ok' ? 'entregue' : 'jadoado');
       view.pergunta();
       return 'delivered';
     }
+    record('recusado', reply);
     view.refused(reply);
     return 'refused';
   });
@@ -102,28 +130,63 @@ export function askNext(asker: Asker, confirmed: () => void, denied: () => void)
   );
 }
 
-export function keyedDonation(client: AppContext['client'], coupon: KeyedCoupon): Donation {
+/** Hands the new queue row's `idcupom` on, in the queue write's transaction. */
+const inserted =
+  (queued?: (tx: Transaction, idcupom: number) => void) =>
+  (tx: Transaction, rs: { insertId: number }) =>
+    queued?.(tx, rs.insertId);
+
+/** `shown` is the amount as the shopper typed it, before its separators went. */
+export function keyedDonation(
+  client: AppContext['client'],
+  coupon: KeyedCoupon,
+  shown: string = coupon.valor,
+): Donation {
   return {
+    receipt: {
+      forma: 'teclado',
+      cnpj: coupon.cnpj,
+      coo: coupon.coo,
+      data: coupon.data,
+      valor: coupon.valor,
+      idinsti: coupon.id,
+      centavos: centsOf(shown),
+    },
     send: () => client.donateKeyed(coupon),
-    queryDB(tx) {
+    queryDB(tx, queued) {
       tx.executeSql(CUPOMTEMP.create);
-      tx.executeSql(CUPOMTEMP.insert, [
-        coupon.cnpj,
-        coupon.coo,
-        coupon.valor,
-        coupon.data,
-        coupon.id,
-      ]);
+      tx.executeSql(
+        CUPOMTEMP.insert,
+        [coupon.cnpj, coupon.coo, coupon.valor, coupon.data, coupon.id],
+        inserted(queued),
+      );
     },
   };
 }
 
-export function scannedDonation(client: AppContext['client'], coupon: ScannedCoupon): Donation {
+/** `shown` is the amount as the code carried it, before its separators went. */
+export function scannedDonation(
+  client: AppContext['client'],
+  coupon: ScannedCoupon,
+  shown: string = coupon.valor,
+): Donation {
   return {
+    receipt: {
+      forma: 'qrcode',
+      hash: coupon.hash,
+      data: coupon.data,
+      valor: coupon.valor,
+      idinsti: coupon.id,
+      centavos: centsOf(shown),
+    },
     send: () => client.donateScanned(coupon),
-    queryDB(tx) {
+    queryDB(tx, queued) {
       tx.executeSql(CUPOMTEMP2.create);
-      tx.executeSql(CUPOMTEMP2.insert, [coupon.hash, coupon.valor, coupon.data, coupon.id]);
+      tx.executeSql(
+        CUPOMTEMP2.insert,
+        [coupon.hash, coupon.valor, coupon.data, coupon.id],
+        inserted(queued),
+      );
     },
   };
 }

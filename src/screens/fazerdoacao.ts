@@ -7,6 +7,7 @@ import {
   submitDonation,
   type DonationView,
 } from '../donation/submit';
+import { alreadyMineText } from '../history/record';
 import { validacnpj, validacoo, validadia, validadia2 } from '../input/checks';
 import { formataValor, MascaraCNPJ, soNumeros } from '../input/masks';
 import { FALTA_INFORMACAO } from './complete';
@@ -114,11 +115,16 @@ export const FazerDoacao: ScreenFactory = (env) => {
     pergunta: env.live(() => askNext(dialogs, novocupom, finalizadoacao)),
     errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
     refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
+    alreadyMine: env.live((when) => {
+      askNext(dialogs, novocupom, finalizadoacao);
+      dialogs.alert(alreadyMineText(when));
+    }),
   };
 
   const postData = () => {
-    const coupon = keyedCoupon(values(), ctx.runStore.get('id') ?? '');
-    void submitDonation(ctx, keyedDonation(ctx.client, coupon), view);
+    const typed = values();
+    const coupon = keyedCoupon(typed, ctx.runStore.get('id') ?? '');
+    void submitDonation(ctx, keyedDonation(ctx.client, coupon, typed.valor), view);
   };
 
   const doar = () => {

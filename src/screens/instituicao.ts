@@ -9,6 +9,7 @@ import {
   submitDonation,
   type DonationView,
 } from '../donation/submit';
+import { alreadyMineText } from '../history/record';
 import type { ScanResult } from '../platform/scanner';
 import { askDayAndValue } from './complete';
 import { h, show } from './dom';
@@ -61,13 +62,18 @@ export const Instituicao: ScreenFactory = (env) => {
     pergunta: env.live(() => askNext(dialogs, () => env.after(0, fake), finalizadoacao)),
     errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
     refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
+    alreadyMine: env.live((when) => {
+      askNext(dialogs, () => env.after(0, fake), finalizadoacao);
+      dialogs.alert(alreadyMineText(when));
+    }),
   };
 
   const Enviar = () => {
     if (!state) return;
+    const shown = state.valor ?? '';
     const coupon = scannedCoupon(state, id);
     state.valor = coupon.valor;
-    void submitDonation(ctx, scannedDonation(ctx.client, coupon), view);
+    void submitDonation(ctx, scannedDonation(ctx.client, coupon, shown), view);
   };
 
   const handOver = () => {

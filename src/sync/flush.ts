@@ -4,9 +4,10 @@ import { isDelivered } from '../service/reply';
 import type { SqlError, SqlRow } from '../platform/sql';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import type { Transaction } from '../store/transaction';
+import { recordDelivered } from '../history/record';
 import { baixarhelp } from './content';
 
-type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early'>;
+type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early' | 'clock'>;
 
 /** A stored value as the text it was queued as. */
 function text(value: unknown): string {
@@ -30,13 +31,13 @@ async function resend(
   deps: Deps,
   rows: SqlRow[],
   send: (row: SqlRow) => Promise<Exchange>,
-  remove: (row: SqlRow) => void,
+  remove: (row: SqlRow, reply: string) => void,
 ): Promise<void> {
   if (rows.length === 0) return;
   await deps.client.together(async () => {
     for (const row of rows) {
       const { reply, unanswered } = await send(row);
-      if (isDelivered(reply)) remove(row);
+      if (isDelivered(reply)) remove(row, reply);
       if (unanswered) return;
     }
   });
@@ -58,7 +59,10 @@ export async function querycupomoff(deps: Deps, tx: Transaction, rows: SqlRow[])
         valor: text(row.valor),
         id: text(row.idinsti),
       }),
-    (row) => tx.executeSql(CUPOMTEMP.remove, [Number(row.idcupom)]),
+    (row, reply) => {
+      tx.executeSql(CUPOMTEMP.remove, [Number(row.idcupom)]);
+      recordDelivered(tx, 'teclado', Number(row.idcupom), reply, deps.clock.now());
+    },
   );
   await baixarhelp(deps, tx);
 }
@@ -78,7 +82,10 @@ export async function querycupomoff2(deps: Deps, tx: Transaction, rows: SqlRow[]
         valor: text(row.valor),
         id: text(row.idinsti),
       }),
-    (row) => tx.executeSql(CUPOMTEMP2.remove, [Number(row.idcupom)]),
+    (row, reply) => {
+      tx.executeSql(CUPOMTEMP2.remove, [Number(row.idcupom)]);
+      recordDelivered(tx, 'qrcode', Number(row.idcupom), reply, deps.clock.now());
+    },
   );
 }
 

@@ -112,7 +112,12 @@ describe('SQL in every text of the catalogue and the content', () => {
 
   it('in queued receipts of both forms: stored exactly, sent again exactly, and kept', async () => {
     t.network.connection = NO_NETWORK;
-    const view = { pergunta: () => {}, errorCB: () => {}, refused: () => {} };
+    const view = {
+      pergunta: () => {},
+      errorCB: () => {},
+      refused: () => {},
+      alreadyMine: () => {},
+    };
     for (const s of SQL) {
       const keyed = { cnpj: s, data: s, coo: s, valor: s, id: s };
       const scanned = { hash: s, data: s, valor: s, id: s };
@@ -161,7 +166,8 @@ describe('SQL in every text of the catalogue and the content', () => {
     );
     expect(await t.sql(CUPOMTEMP.readAll)).toEqual(keyedRows);
     expect(await t.sql(CUPOMTEMP2.readAll)).toEqual(scannedRows);
-    expect(await tables()).toEqual(TABLES);
+    // The phone's own record of its donations is the only table they add.
+    expect(await tables()).toEqual([...TABLES.slice(0, 3), 'HISTORICO', ...TABLES.slice(3)]);
   });
 });
 

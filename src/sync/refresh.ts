@@ -6,7 +6,7 @@ import type { Transaction } from '../store/transaction';
 import { errorcupomoff, errorcupomoff2, querycupomoff, querycupomoff2 } from './flush';
 import { parseInstitutions, type Institution } from './records';
 
-type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early'>;
+type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early' | 'clock'>;
 
 /**
  * A catalogue of up to this many records has every picture tested, and fetched when missing, at

@@ -1,0 +1,32 @@
+/**
+ * The table of every receipt this phone donated. It is the app's own, beside the downloaded and
+ * queue tables: no refresh drops or empties it, and it never goes to the service.
+ *
+ * `chave` is what identifies the receipt (see `receiptKey`), `fila` the `idcupom` of its queue
+ * row while it waits, `entregue` when the service took it (milliseconds since 1970).
+ */
+export const HISTORICO = {
+  create:
+    'CREATE TABLE IF NOT EXISTS HISTORICO (idhist integer primary key autoincrement, quando, idinsti, nome, forma, cnpj, coo, hash, data, valor, centavos, estado, resposta, entregue, fila, chave)',
+  index: 'CREATE INDEX IF NOT EXISTS HISTORICO_chave ON HISTORICO (chave)',
+  insert:
+    'INSERT INTO HISTORICO (quando, idinsti, nome, forma, cnpj, coo, hash, data, valor, centavos, estado, resposta, entregue, fila, chave) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  /** The institution's name at the moment of the donation. */
+  nameOf: 'SELECT nome FROM INSTIT WHERE id = ?',
+  /** Any table of that name: rows of a shape this version does not know are read as they are. */
+  readAll: 'SELECT * FROM HISTORICO ORDER BY rowid',
+  /** The waiting row of one queue row, once the service has it. */
+  delivered:
+    "UPDATE HISTORICO SET estado = ?, entregue = ?, fila = NULL WHERE forma = ? AND fila = ? AND estado = 'aguardando'",
+  /** An earlier delivery of the same receipt by this phone. */
+  deliveredBefore:
+    "SELECT entregue FROM HISTORICO WHERE chave = ? AND estado = 'entregue' ORDER BY rowid LIMIT 1",
+  /** The question's "Apagar histórico": what waits is kept. */
+  clear: "DELETE FROM HISTORICO WHERE estado IN ('entregue', 'jadoado', 'recusado')",
+} as const;
+
+/** How a receipt was given. Each way has its own queue table. */
+export type Forma = 'teclado' | 'qrcode';
+
+/** A row's state, as stored. */
+export type Estado = 'entregue' | 'aguardando' | 'jadoado' | 'recusado';
