@@ -49,6 +49,10 @@ const FORBID_ATTR = [
   'tabindex',
 ];
 
+/** Elements that follow an address when tapped, in HTML as in SVG, and where they hold it. */
+const LINKS = ['a', 'area'];
+const URL_OF_LINK = ['href', 'xlink:href'];
+
 function safeAddress(value: string): boolean {
   try {
     const url = new URL(value, document.baseURI);
@@ -64,8 +68,9 @@ purify.addHook('afterSanitizeAttributes', (node) => {
     if (value !== null && !safeAddress(value)) node.removeAttribute(name);
   }
   // A link in a description must not take the shopper out of the app's page, nor tell the site
-  // where they came from.
-  if (node.tagName === 'A' && node.hasAttribute('href')) {
+  // where they came from. An SVG link names itself in lower case and may carry its address as
+  // xlink:href.
+  if (LINKS.includes(node.localName) && URL_OF_LINK.some((name) => node.hasAttribute(name))) {
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');
   }

@@ -124,6 +124,31 @@ describe('what a screen shows of a service fragment', () => {
       '<a href="https://exemplo.org/" target="_blank" rel="noopener noreferrer">site</a>',
     ],
     [
+      'an SVG link, by href',
+      '<svg><a href="https://exemplo.org/"><text>site</text></a></svg>',
+      '<svg><a href="https://exemplo.org/" target="_blank" rel="noopener noreferrer"><text>site</text></a></svg>',
+    ],
+    [
+      'an SVG link, by xlink:href',
+      '<svg><a xlink:href="https://exemplo.org/"><text>site</text></a></svg>',
+      '<svg><a xlink:href="https://exemplo.org/" target="_blank" rel="noopener noreferrer"><text>site</text></a></svg>',
+    ],
+    [
+      'an SVG link whose own target would take the whole app',
+      '<svg><a href="https://exemplo.org/" target="_top"><text>site</text></a></svg>',
+      '<svg><a href="https://exemplo.org/" target="_blank" rel="noopener noreferrer"><text>site</text></a></svg>',
+    ],
+    [
+      'an image map’s area',
+      '<map><area href="https://exemplo.org/" shape="default"></map>',
+      '<map><area href="https://exemplo.org/" shape="default" target="_blank" rel="noopener noreferrer"></map>',
+    ],
+    [
+      'an SVG a with no address is no link',
+      '<svg><a><text>t</text></a></svg>',
+      '<svg><a><text>t</text></a></svg>',
+    ],
+    [
       'a picture is asked for without a referrer',
       '<img src="https://exemplo.org/a.png">',
       '<img src="https://exemplo.org/a.png" referrerpolicy="no-referrer">',
@@ -131,6 +156,43 @@ describe('what a screen shows of a service fragment', () => {
   ])('%s', async (_name, fragment, expected) => {
     expect(await shown(fragment)).toBe(expected);
   });
+});
+
+describe('a tapped link from the service', () => {
+  it.each([
+    ['HTML', '<a href="https://exemplo.org/fora" id="l">site</a>'],
+    [
+      'SVG, by href',
+      '<svg><a href="https://exemplo.org/fora" id="l"><text y="20">site</text></a></svg>',
+    ],
+    [
+      'SVG, by xlink:href, with a target of its own',
+      '<svg><a xlink:href="https://exemplo.org/fora" target="_top" id="l"><text y="20">site</text></a></svg>',
+    ],
+  ])(
+    '%s: opens outside the app, which stays where it was and is out of the new page’s reach',
+    async (_name, fragment) => {
+      const context = page.context();
+      await context.route('https://exemplo.org/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>fora</title>' }),
+      );
+      try {
+        await shown(fragment);
+        const here = page.url();
+        const [popup] = await Promise.all([
+          context.waitForEvent('page', { timeout: 10000 }),
+          page.locator('#alvo [id$="l"]').click(),
+        ]);
+        await popup.waitForLoadState();
+        expect(popup.url()).toBe('https://exemplo.org/fora');
+        expect(await popup.evaluate(() => [window.opener, document.referrer])).toEqual([null, '']);
+        expect(page.url()).toBe(here);
+        await popup.close();
+      } finally {
+        await context.unroute('https://exemplo.org/**');
+      }
+    },
+  );
 });
 
 describe('the sanitiser comes when markup is first shown', () => {
