@@ -4,16 +4,31 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStandin } from '../standin/index';
-import { listen, type Loopback } from '../test/loopback';
+import { connect } from 'node:net';
+import { createStandin, DONATIONS_PAGE_CSP, type Standin } from '../standin/index';
+import { Gate } from '../src/gate';
+import { fetchDownloader, fetchHttpClient } from '../src/platform/fetch';
+import { nodeClock } from '../src/platform/node/clock';
+import { folderImageStore } from '../src/platform/node/images';
+import { ServiceClient } from '../src/service/client';
+import { ImageService } from '../src/service/images';
+import { parseSettings, type Settings } from '../src/settings';
+import { listen, testSettings, type Loopback } from '../test/loopback';
 import { acceptedEncodings, CSP, startAppServer, type AppServer } from './app-server';
 import { configFromEnv } from './config';
+import { FORWARDED_CSP, NO_FRAMING } from './service-route';
 
 let dist: string;
 let embedded: AppServer;
 let forwarding: AppServer;
 let upstream: Loopback;
 let upstreamBase: string;
+let service: Standin;
+/** Every request that reached the configured service's host, whatever its path. */
+const reached: { method: string; url: string; authorization: string | null }[] = [];
+
+// Secrets no other text of the settings could hold by chance.
+const SECRETS = { key: 'k3y-secreta', user: 'u', password: 'senha-secreta' };
 
 const PAGE = `<!doctype html><title>app</title>${'<p>Tarvio</p>'.repeat(50)}`;
 const SCRIPT = `export const texts = [${'"Doe seu cupom", '.repeat(200)}];`;
@@ -35,16 +50,22 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'b-456.css'), 'p{color:red}');
   writeFileSync(join(dist, 'img', 'voltar.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   embedded = await startAppServer({ ...configFromEnv({}), port: 0 }, dist);
-  const service = createStandin({ serviceKey: 'k', imageUser: 'u', imagePassword: 'p' });
+  service = createStandin({
+    serviceKey: SECRETS.key,
+    imageUser: SECRETS.user,
+    imagePassword: SECRETS.password,
+  });
   upstream = await listen((req, res) => {
+    const { method = '', url = '', headers } = req;
+    reached.push({ method, url, authorization: headers.authorization ?? null });
     if (!service.handle(req, res)) res.writeHead(404).end();
   });
   upstreamBase = upstream.base;
   const env = {
     SERVICE_BASE_ADDRESS: upstreamBase,
-    SERVICE_KEY: 'k',
-    IMAGE_USER: 'u',
-    IMAGE_PASSWORD: 'p',
+    SERVICE_KEY: SECRETS.key,
+    IMAGE_USER: SECRETS.user,
+    IMAGE_PASSWORD: SECRETS.password,
     PUSH_PUBLIC_KEY: ' BPublicKey ',
   };
   forwarding = await startAppServer({ ...configFromEnv(env), port: 0 }, dist);
@@ -183,19 +204,21 @@ describe('the app server', () => {
     expect(reply.status).toBe(404);
   });
 
-  it('gives the app its settings, with both addresses left to its own origin', async () => {
-    const settings = await (await fetch(`${forwarding.url}settings.json`)).json();
-    expect(settings).toEqual({
+  it('gives the app its settings, with both addresses left to its own origin and no secret', async () => {
+    const text = await (await fetch(`${forwarding.url}settings.json`)).text();
+    expect(JSON.parse(text)).toEqual({
       serviceBaseAddress: '',
       imageBaseAddress: '',
-      serviceKey: 'k',
-      imageCredentials: { user: 'u', password: 'p' },
       pushSenderId: '123456789012',
       pushPublicKey: 'BPublicKey',
       requestTimeoutMs: 30000,
     });
+    expect(text).not.toContain(SECRETS.key);
+    expect(text).not.toContain(SECRETS.password);
     const plain = await (await fetch(`${embedded.url}settings.json`)).json();
     expect(plain.pushPublicKey).toBe('');
+    expect(Object.keys(plain)).not.toEqual(expect.arrayContaining(['serviceKey']));
+    expect(Object.keys(plain)).not.toEqual(expect.arrayContaining(['imageCredentials']));
   });
 
   it('revalidates the settings by their ETag and compresses them when accepted', async () => {
@@ -204,7 +227,7 @@ describe('the app server', () => {
     expect(first.headers['cache-control']).toBe('no-cache');
     expect(first.headers.vary).toBe('Accept-Encoding');
     expect(first.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(decoded(first)).serviceKey).toBe('k');
+    expect(JSON.parse(decoded(first)).pushPublicKey).toBe('BPublicKey');
     const etag = first.headers.etag ?? '';
     expect(etag).toMatch(/^W\/".+"$/);
     const again = await raw(url, { 'if-none-match': `"other", ${etag}` });
@@ -247,23 +270,39 @@ describe('the app server', () => {
     expect(JSON.parse(JSON.parse(decoded(packed)))).toHaveLength(6);
   });
 
-  it('forwards /api/ and /img/ to the configured service, authorization included', async () => {
-    const reply = await fetch(`${origin(forwarding)}/api/instituicao?chave=k`, { method: 'POST' });
+  it('forwards /api/ and /img/ to the configured service with its own key and authorization', async () => {
+    reached.length = 0;
+    const reply = await fetch(`${origin(forwarding)}/api/instituicao?`, { method: 'POST' });
     expect(reply.headers.get('content-type')).toContain('application/json');
     expect(JSON.parse(await reply.json())).toHaveLength(6);
-    const auth = `Basic ${Buffer.from('u:p').toString('base64')}`;
-    const bare = await fetch(`${origin(forwarding)}/img/logo-sol.png`);
-    expect(bare.status).toBe(401);
-    // The browser's own login prompt must never cover the app.
-    expect(bare.headers.get('www-authenticate')).toBeNull();
+    // Whatever authorization the page sends, the server's own goes.
     const image = await raw(`${origin(forwarding)}/img/logo-sol.png`, {
-      authorization: auth,
+      authorization: 'Basic bm9ib2R5Om5vdGhpbmc=',
       'accept-encoding': 'br, gzip',
     });
     expect([image.status, image.headers['content-type']]).toEqual([200, 'image/png']);
     // Pictures are compressed already.
     expect(image.headers['content-encoding']).toBeUndefined();
+    const auth = `Basic ${Buffer.from(`${SECRETS.user}:${SECRETS.password}`).toString('base64')}`;
+    expect(reached).toEqual([
+      { method: 'POST', url: `/api/instituicao?chave=${SECRETS.key}`, authorization: null },
+      { method: 'GET', url: '/img/logo-sol.png', authorization: auth },
+    ]);
     expect((await fetch(`${origin(forwarding)}/standin/doacoes`)).status).toBe(404);
+  });
+
+  it('never lets the image server’s login prompt cover the app', async () => {
+    const wrong = await startAppServer(
+      { ...configFromEnv({ SERVICE_BASE_ADDRESS: upstreamBase, IMAGE_PASSWORD: 'x' }), port: 0 },
+      dist,
+    );
+    try {
+      const bare = await fetch(`${origin(wrong)}/img/logo-sol.png`);
+      expect(bare.status).toBe(401);
+      expect(bare.headers.get('www-authenticate')).toBeNull();
+    } finally {
+      await wrong.close();
+    }
   });
 
   it('answers 502 when the configured service is down', async () => {
@@ -281,6 +320,256 @@ describe('the app server', () => {
       );
     } finally {
       await down.close();
+    }
+  });
+});
+
+/** One request exactly as written, bytes and all: no client library rewrites its target. */
+function rawLine(
+  server: AppServer,
+  method: string,
+  target: string,
+): Promise<{ status: number; head: string }> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((ok, fail) => {
+    const socket = connect(Number(port), hostname);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('close', () => {
+      const head = text.split('\r\n\r\n')[0] ?? '';
+      ok({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), head });
+    });
+    socket.on('error', fail);
+    // Not ended from this side: the server closes once it has answered.
+    socket.write(
+      Buffer.from(`${method} ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 'latin1'),
+    );
+  });
+}
+
+describe('what the server forwards', () => {
+  const DONATION = 'doainstituicao?cnpj=11222333000181&data=5/04/2015&coo=1&valor=1&id=1';
+  it.each([
+    { what: 'a parent step', method: 'POST', target: '/api/../ctl/log' },
+    { what: 'a parent step, to delete', method: 'DELETE', target: '/api/../ctl/log' },
+    { what: 'an encoded parent step', method: 'POST', target: '/api/%2e%2e/ctl/log' },
+    { what: 'a half-encoded parent step', method: 'POST', target: '/api/.%2E/ctl/log' },
+    { what: 'a parent step encoded twice', method: 'POST', target: '/api/%252e%252e/ctl/log' },
+    { what: 'a parent step with a parameter', method: 'POST', target: '/api/..;x=1/ctl/log' },
+    { what: 'a dot step', method: 'POST', target: '/api/./instituicao' },
+    { what: 'backslashes', method: 'POST', target: '/api/..\\ctl\\log' },
+    { what: 'encoded backslashes', method: 'POST', target: '/api/..%5cctl%5clog' },
+    { what: 'an encoded slash', method: 'POST', target: '/api/..%2Fctl%2Flog' },
+    { what: 'an encoded slash in a name', method: 'GET', target: '/img/a%2fb.png' },
+    { what: 'an encoded NUL', method: 'POST', target: '/api/help%00.json' },
+    { what: 'encoded line breaks', method: 'POST', target: '/api/help%0d%0aX:%20y' },
+    { what: 'a raw control character', method: 'POST', target: '/api/help\x01' },
+    { what: 'a raw byte outside ASCII', method: 'GET', target: '/img/logo\xe9.png' },
+    { what: 'look-alike dots', method: 'GET', target: '/img/%EF%BC%8E%EF%BC%8E/api/help' },
+    {
+      what: 'a picture path to the donation endpoint',
+      method: 'GET',
+      target: `/img/../api/${DONATION}`,
+    },
+    {
+      what: 'an encoded picture path to the donation endpoint',
+      method: 'GET',
+      target: `/img/%2e%2e/api/${DONATION}`,
+    },
+    {
+      what: 'a second key beside the server’s',
+      method: 'POST',
+      target: `/api/${DONATION}&chave=x`,
+    },
+  ])('answers $what with 400 and sends nothing on', async ({ method, target }) => {
+    reached.length = 0;
+    const before = embedded.standin?.requests().length;
+    for (const server of [forwarding, embedded]) {
+      const reply = await rawLine(server, method, target);
+      expect(reply.status).toBe(400);
+    }
+    expect(reached).toEqual([]);
+    expect(embedded.standin?.requests().length).toBe(before);
+  });
+
+  it.each([
+    { method: 'GET', target: '/api/instituicao', allow: 'POST' },
+    { method: 'DELETE', target: '/api/help', allow: 'POST' },
+    { method: 'PUT', target: '/api/doainstituicao', allow: 'POST' },
+    { method: 'POST', target: '/img/logo-sol.png', allow: 'GET' },
+    { method: 'HEAD', target: '/img/logo-sol.png', allow: 'GET' },
+  ])('answers $method $target with 405 and sends nothing on', async ({ method, target, allow }) => {
+    reached.length = 0;
+    const before = embedded.standin?.requests().length;
+    for (const server of [forwarding, embedded]) {
+      const reply = await rawLine(server, method, target);
+      expect([reply.status, /\r\nallow: (.*)/i.exec(reply.head)?.[1]]).toEqual([405, allow]);
+    }
+    expect(reached).toEqual([]);
+    expect(embedded.standin?.requests().length).toBe(before);
+  });
+
+  it.each([
+    { what: 'an SVG', type: 'image/svg+xml', status: 415 },
+    { what: 'an HTML page', type: 'text/html', status: 415 },
+    { what: 'a file of no type', type: 'application/octet-stream', status: 415 },
+    { what: 'a PNG', type: 'image/png', status: 200 },
+    { what: 'a JPEG', type: 'image/jpeg; charset=binary', status: 200 },
+  ])('passes $what from the image server as $status', async ({ type, status }) => {
+    for (const [server, standin] of [
+      [forwarding, service],
+      [embedded, embedded.standin],
+    ] as const) {
+      standin?.addHook({
+        path: '/img/hostil.x',
+        reply: '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>',
+        contentType: type,
+        times: 1,
+      });
+      const reply = await fetch(`${origin(server)}/img/hostil.x`);
+      expect(reply.status).toBe(status);
+      expect(reply.headers.get('content-type')).toBe(
+        status === 415 ? 'text/plain; charset=utf-8' : type,
+      );
+    }
+  });
+
+  it.each([
+    { what: 'a reply', path: '/api/help', method: 'POST', status: 200 },
+    { what: 'an error page', path: '/api/falta', method: 'POST', status: 404 },
+    { what: 'a picture', path: '/img/logo-sol.png', method: 'GET', status: 200 },
+    { what: 'a missing picture', path: '/img/falta.png', method: 'GET', status: 404 },
+    { what: 'a refused path', path: '/api/%2e%2e/x', method: 'POST', status: 400 },
+    { what: 'a refused method', path: '/api/help', method: 'GET', status: 405 },
+  ])('lets $what run nothing and be framed by no one', async ({ path, method, status }) => {
+    for (const server of [forwarding, embedded]) {
+      const reply = await rawLine(server, method, path);
+      expect(reply.status).toBe(status);
+      // One policy, not two headers that a browser would each apply on their own.
+      const policies = [...reply.head.matchAll(/\r\ncontent-security-policy: ([^\r]*)/gi)];
+      expect(policies.map((m) => m[1])).toEqual([FORWARDED_CSP]);
+    }
+  });
+
+  it('answers 502, which runs nothing either, when the service is down', async () => {
+    const down = await startAppServer(
+      { ...configFromEnv({ SERVICE_BASE_ADDRESS: 'http://127.0.0.1:1' }), port: 0 },
+      dist,
+    );
+    try {
+      const reply = await fetch(`${origin(down)}/img/logo-sol.png`);
+      expect([reply.status, reply.headers.get('content-security-policy')]).toEqual([
+        502,
+        FORWARDED_CSP,
+      ]);
+    } finally {
+      await down.close();
+    }
+  });
+
+  it.each([
+    ['the page', '', CSP],
+    ['a script', 'assets/a-123.js', CSP],
+    ['a style', 'assets/b-456.css', NO_FRAMING],
+    ['a picture of the app', 'img/voltar.png', NO_FRAMING],
+    ['the settings', 'settings.json', NO_FRAMING],
+    ['a missing file', 'nothing', CSP],
+    ['the redirect', '/', NO_FRAMING],
+    ['a path of nobody', '/outro', NO_FRAMING],
+    ['the stand-in’s list of donations', '/standin/doacoes', DONATIONS_PAGE_CSP],
+    ['the stand-in’s requests', '/standin/requests', NO_FRAMING],
+  ])('lets no other site frame %s', async (_name, path, policy) => {
+    const url = path.startsWith('/') ? `${origin(embedded)}${path}` : `${embedded.url}${path}`;
+    const reply = await raw(url);
+    expect(reply.headers['content-security-policy']).toBe(policy);
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('what reaches the service', () => {
+  const KEYED = {
+    cnpj: '11222333000181',
+    data: '5/04/2015',
+    coo: '000123',
+    valor: '1232',
+    id: '1',
+  };
+  const SCANNED = { hash: '3515'.padEnd(44, '0'), data: '05/04/2015', valor: '1232', id: '1' };
+
+  /** Every kind of request the app makes, with the settings given, one after another. */
+  async function everyRequest(settings: Settings, images: string): Promise<string[]> {
+    const gate = new Gate(nodeClock);
+    const client = new ServiceClient(fetchHttpClient, gate, settings);
+    const store = folderImageStore(images);
+    const pictures = new ImageService(store, fetchDownloader(store), gate, settings);
+    const downloaded = (name: string) =>
+      new Promise<string>((ok) =>
+        pictures.download(
+          name,
+          () => ok('ok'),
+          () => ok('falhou'),
+        ),
+      );
+    return [
+      await client.catalogue(),
+      await client.help(),
+      await client.thanks(),
+      await client.donateKeyed(KEYED),
+      await client.donateScanned(SCANNED),
+      await client.registerPush('APA91b:reg id+1'),
+      await downloaded('logo maos unidas.png'),
+      await downloaded('logo-sol.png'),
+    ];
+  }
+
+  /** The settings the page reads from its server, its addresses made its own origin. */
+  async function pageSettings(server: AppServer): Promise<Settings> {
+    const settings = parseSettings(await (await fetch(`${server.url}settings.json`)).json());
+    return { ...settings, serviceBaseAddress: origin(server), imageBaseAddress: origin(server) };
+  }
+
+  it('is, through the server, byte for byte what the app sent with the secrets itself', async () => {
+    const images = mkdtempSync(join(tmpdir(), 'imagens-'));
+    try {
+      reached.length = 0;
+      service.reset();
+      const keys = {
+        serviceKey: SECRETS.key,
+        imageCredentials: { user: SECRETS.user, password: SECRETS.password },
+      };
+      const direct = await everyRequest(testSettings(upstreamBase, keys), join(images, 'a'));
+      const before = reached.splice(0);
+      service.reset();
+      const settings = await pageSettings(forwarding);
+      expect([settings.serviceKey, settings.imageCredentials]).toEqual([null, null]);
+      const through = await everyRequest(settings, join(images, 'b'));
+      expect(through).toEqual(direct);
+      expect(direct.slice(3, 8)).toEqual(['Ok', 'Ok', 'Ok', 'ok', 'ok']);
+      expect(reached).toEqual(before);
+      expect(reached.map((r) => r.url)).toContain(
+        `/api/doainstituicao?chave=${SECRETS.key}&&data=05/04/2015&valor=1232&id=1&origem=Android&hash=${SCANNED.hash}`,
+      );
+    } finally {
+      rmSync(images, { recursive: true, force: true });
+    }
+  });
+
+  it('is the same for the embedded stand-in', async () => {
+    const images = mkdtempSync(join(tmpdir(), 'imagens-'));
+    const alone = createStandin();
+    const server = await listen((req, res) => {
+      if (!alone.handle(req, res)) res.writeHead(404).end();
+    });
+    try {
+      embedded.standin?.reset();
+      const direct = await everyRequest(testSettings(server.base), join(images, 'a'));
+      const through = await everyRequest(await pageSettings(embedded), join(images, 'b'));
+      expect(through).toEqual(direct);
+      expect(direct.slice(6)).toEqual(['ok', 'ok']);
+      expect(embedded.standin?.requests()).toEqual(alone.requests());
+    } finally {
+      server.close();
+      rmSync(images, { recursive: true, force: true });
     }
   });
 });

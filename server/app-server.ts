@@ -12,7 +12,9 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import sirv from 'sirv';
 import { createStandin, type Standin } from '../standin/index';
+import { basicAuthorization } from '../src/service/address';
 import { appSettings, type ServerConfig } from './config';
+import { FORWARDED_CSP, isPicture, NO_FRAMING, prefixOf, serviceRequest } from './service-route';
 
 /** No inline script anywhere; the WebAssembly needs 'wasm-unsafe-eval'. */
 export const CSP =
@@ -127,24 +129,35 @@ function compressJsonReplies(req: IncomingMessage, res: ServerResponse): void {
   }) as typeof res.end;
 }
 
-/** Sends /api/ and /img/ on to the configured service, as the page may not call another origin. */
+const TEXT = 'text/plain; charset=utf-8';
+const NOT_A_PICTURE = 'O servidor de imagens não enviou uma imagem';
+
+/**
+ * Sends a request to the configured service or image server, as the page may not call another
+ * origin. Only the path and query judged by `serviceRequest` go, with this server's own
+ * authorization; nothing the page sent besides them.
+ */
 async function forward(
-  target: string,
   req: IncomingMessage,
   res: ServerResponse,
-  timeoutMs: number,
+  upstream: { base: string; target: string; authorization: string | null; timeoutMs: number },
+  picturesOnly: boolean,
 ) {
   const headers: Record<string, string> = {};
-  if (req.headers.authorization) headers.authorization = req.headers.authorization;
+  if (upstream.authorization) headers.authorization = upstream.authorization;
   try {
-    const reply = await fetch(target + (req.url ?? ''), {
+    const reply = await fetch(upstream.base + upstream.target, {
       method: req.method,
       headers,
       redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: AbortSignal.timeout(upstream.timeoutMs),
     });
     const body = Buffer.from(await reply.arrayBuffer());
     const type = reply.headers.get('content-type') ?? 'application/octet-stream';
+    const ok = reply.status >= 200 && reply.status <= 299;
+    if (picturesOnly && ok && !isPicture(type)) {
+      return void res.writeHead(415, { 'content-type': TEXT }).end(NOT_A_PICTURE);
+    }
     if (compressible(type)) {
       return await sendBody(req, res, reply.status, { 'content-type': type }, body);
     }
@@ -152,8 +165,27 @@ async function forward(
     res.end(body);
   } catch {
     if (res.headersSent) return void res.destroy();
-    res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end('serviço indisponível');
+    res.writeHead(502, { 'content-type': TEXT }).end('serviço indisponível');
   }
+}
+
+/** The embedded stand-in's answers under /img/ pass by the same rule as a real image server's. */
+function picturesOnly(res: ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (s: number, h?: OutgoingHttpHeaders) => unknown;
+  const end = res.end.bind(res) as (body?: unknown) => unknown;
+  let refused = false;
+  res.writeHead = ((status: number, headers?: OutgoingHttpHeaders) => {
+    const type = headers?.['content-type'] ?? res.getHeader('content-type');
+    if (status >= 200 && status <= 299 && !isPicture(type)) {
+      refused = true;
+      writeHead(415, { 'content-type': TEXT, 'content-length': Buffer.byteLength(NOT_A_PICTURE) });
+    } else writeHead(status, headers);
+    return res;
+  }) as typeof res.writeHead;
+  res.end = ((body?: unknown) => {
+    end(refused ? NOT_A_PICTURE : body);
+    return res;
+  }) as typeof res.end;
 }
 
 /** The settings file: made once, compressed per request, revalidated by its ETag. */
@@ -190,7 +222,8 @@ function appFiles(root: string) {
     },
   });
   return (req: IncomingMessage, res: ServerResponse, path: string) => {
-    // A policy binds documents and workers only; on a picture or a style it is bytes for nothing.
+    // The whole policy binds documents and workers only; on a picture or a style it is bytes for
+    // nothing, and the short one that forbids framing stays.
     if (!/\.(css|wasm|json|webmanifest|png|gif|jpe?g|webp|ico)$/.test(path)) {
       res.setHeader('content-security-policy', CSP);
     }
@@ -222,22 +255,46 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
   const settings = settingsFile(config);
   const files = appFiles(root);
 
+  const imageAuthorization = basicAuthorization(config.imageUser, config.imagePassword);
+
+  /** /api/ and /img/: judged, given the key or the authorization, then answered or forwarded. */
+  const service = (req: IncomingMessage, res: ServerResponse) => {
+    res.setHeader('content-security-policy', FORWARDED_CSP);
+    const verdict = serviceRequest(req.method ?? '', req.url ?? '', config.serviceKey);
+    if (!verdict.ok) {
+      req.resume();
+      const allow = verdict.allow ? { allow: verdict.allow } : {};
+      const text = verdict.status === 400 ? 'endereço recusado' : 'método não permitido';
+      return void res.writeHead(verdict.status, { 'content-type': TEXT, ...allow }).end(text);
+    }
+    const image = verdict.prefix === '/img/';
+    const authorization = image ? imageAuthorization : null;
+    if (standin) {
+      req.url = verdict.target;
+      if (authorization) req.headers.authorization = authorization;
+      else delete req.headers.authorization;
+      if (image) picturesOnly(res);
+      else compressJsonReplies(req, res);
+      return void standin.handle(req, res);
+    }
+    const base = image ? config.imageBaseAddress : config.serviceBaseAddress;
+    if (!base) return void res.writeHead(404).end();
+    const timeoutMs = config.requestTimeoutMs;
+    void forward(req, res, { base, target: verdict.target, authorization, timeoutMs }, image);
+  };
+
   const server = createServer((req, res) => {
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('x-content-type-options', 'nosniff');
+    // The app's documents replace it with their whole policy, which says the same.
+    res.setHeader('content-security-policy', NO_FRAMING);
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
     if (pathname === '/' || pathname === '/app') {
       return void res.writeHead(302, { location: '/app/' }).end();
     }
     if (pathname === `${APP}settings.json`) return settings(req, res);
-    if (standin && pathname.startsWith('/api/')) compressJsonReplies(req, res);
+    if (prefixOf(pathname)) return service(req, res);
     if (standin?.handle(req, res)) return;
-    if (!standin && pathname.startsWith('/api/') && config.serviceBaseAddress) {
-      return void forward(config.serviceBaseAddress, req, res, config.requestTimeoutMs);
-    }
-    if (!standin && pathname.startsWith('/img/') && config.imageBaseAddress) {
-      return void forward(config.imageBaseAddress, req, res, config.requestTimeoutMs);
-    }
     if (!pathname.startsWith(APP)) return void res.writeHead(404).end();
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     files(req, res, pathname.slice(APP.length));

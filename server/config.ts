@@ -44,15 +44,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 }
 
 /**
- * The settings file the app reads at start. The page may only call its own origin, so both
- * addresses are left empty, which the app takes as "this origin"; this server forwards.
+ * The settings file the app reads at start, which anyone may read: no secret goes in it. The page
+ * may only call its own origin, so both addresses are left empty, which the app takes as "this
+ * origin"; this server forwards, and adds the service key and the image server's authorization.
  */
 export function appSettings(config: ServerConfig) {
   return {
     serviceBaseAddress: '',
     imageBaseAddress: '',
-    serviceKey: config.serviceKey,
-    imageCredentials: { user: config.imageUser, password: config.imagePassword },
     pushSenderId: config.pushSenderId,
     pushPublicKey: config.pushPublicKey,
     requestTimeoutMs: config.requestTimeoutMs,

@@ -4,10 +4,16 @@ export interface Settings {
   serviceBaseAddress: string;
   /** Scheme and host of the image server. */
   imageBaseAddress: string;
-  /** Sent as the query field `chave`. */
-  serviceKey: string;
-  /** HTTP Basic credentials of the image server; never logged or shown. */
-  imageCredentials: { user: string; password: string };
+  /**
+   * Sent as the query field `chave`. Null on the page: the app's server holds the key and adds it
+   * to what it forwards, so that no page ever has it.
+   */
+  serviceKey: string | null;
+  /**
+   * HTTP Basic credentials of the image server; never logged or shown. Null on the page, whose
+   * server adds the authorization itself.
+   */
+  imageCredentials: { user: string; password: string } | null;
   pushSenderId: string;
   /** The Web Push application-server key (base64url); empty: the app does not ask for push. */
   pushPublicKey: string;
@@ -22,19 +28,28 @@ function text(value: unknown, name: string): string {
   return value;
 }
 
-/** Checks a parsed settings file; a missing setting stops the app rather than guessing. */
+/** The image server's credentials, when the file holds them; null when it holds none. */
+function credentialsOf(value: unknown): Settings['imageCredentials'] {
+  if (value === undefined) return null;
+  const credentials = (value ?? {}) as Record<string, unknown>;
+  return {
+    user: text(credentials.user, 'imageCredentials.user'),
+    password: text(credentials.password, 'imageCredentials.password'),
+  };
+}
+
+/**
+ * Checks a parsed settings file; a missing setting stops the app rather than guessing. The key
+ * and the credentials may be left out: then the server in front adds them.
+ */
 export function parseSettings(raw: unknown): Settings {
   const s = (raw ?? {}) as Record<string, unknown>;
-  const credentials = (s.imageCredentials ?? {}) as Record<string, unknown>;
   const timeout = s.requestTimeoutMs;
   return {
     serviceBaseAddress: text(s.serviceBaseAddress, 'serviceBaseAddress').replace(/\/+$/, ''),
     imageBaseAddress: text(s.imageBaseAddress, 'imageBaseAddress').replace(/\/+$/, ''),
-    serviceKey: text(s.serviceKey, 'serviceKey'),
-    imageCredentials: {
-      user: text(credentials.user, 'imageCredentials.user'),
-      password: text(credentials.password, 'imageCredentials.password'),
-    },
+    serviceKey: s.serviceKey === undefined ? null : text(s.serviceKey, 'serviceKey'),
+    imageCredentials: credentialsOf(s.imageCredentials),
     pushSenderId: text(s.pushSenderId, 'pushSenderId'),
     // Optional: a settings file kept from before it existed still opens the app.
     pushPublicKey: typeof s.pushPublicKey === 'string' ? s.pushPublicKey.trim() : '',

@@ -80,6 +80,10 @@ const IMAGE_TYPES: Record<string, string> = {
   '.jpeg': 'image/jpeg',
 };
 
+/** The list of donations is a page of its own: styled inline, running nothing, framed by no one. */
+export const DONATIONS_PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
 const CONTROL_BODY_LIMIT = 1 << 20;
 const TEXT = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -410,7 +414,7 @@ export function createStandin(opts: StandinOptions = {}): Standin {
       '/standin/doacoes': () =>
         send(res, 200, donationsPage(donations, registrations, data.instituicoes), {
           'content-type': 'text/html; charset=utf-8',
-          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+          'content-security-policy': DONATIONS_PAGE_CSP,
           'x-content-type-options': 'nosniff',
         }),
     };

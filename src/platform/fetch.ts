@@ -72,10 +72,10 @@ export const fetchHttpClient: HttpClient = {
 /** Downloads with `fetch` and saves the file in the image store once it has arrived whole. */
 export function fetchDownloader(store: ImageStore): FileDownloader {
   return {
-    async download(url, [header, value], name, timeoutMs) {
+    async download(url, header, name, timeoutMs) {
       const bytes = await withTimeout(timeoutMs, async (signal) => {
         const reply = await fetch(url, {
-          headers: { [header]: value },
+          headers: header ? { [header[0]]: header[1] } : {},
           signal,
           credentials: 'omit',
           priority: 'low',

@@ -20,7 +20,12 @@ export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
-/** Fetches a file with one request header and saves it in the image store under `name`. */
+/** Fetches a file with one request header, or none, and saves it in the image store under `name`. */
 export interface FileDownloader {
-  download(url: string, header: [string, string], name: string, timeoutMs: number): Promise<void>;
+  download(
+    url: string,
+    header: [string, string] | null,
+    name: string,
+    timeoutMs: number,
+  ): Promise<void>;
 }

@@ -103,11 +103,17 @@ export class ServiceClient {
     return this.exchange(path, fields).then(replyOf);
   }
 
+  /**
+   * Without a key of its own the page sends only the fields after `chave`, and its server puts
+   * the key in front: the scanned form's then begin with "&", for the two "&" after the key.
+   */
   private exchange(path: string, fields: QueryField[]): Promise<Exchange> {
-    const url = serviceAddress(this.settings.serviceBaseAddress, path, [
-      ['chave', this.settings.serviceKey],
-      ...fields,
-    ]);
+    const key = this.settings.serviceKey;
+    const url = serviceAddress(
+      this.settings.serviceBaseAddress,
+      path,
+      key === null ? fields : [['chave', key], ...fields],
+    );
     return this.gate.blocking(async () => {
       let answer: HttpResponse;
       try {

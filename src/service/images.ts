@@ -152,14 +152,13 @@ export class ImageService {
   private async fetchNow(name: string): Promise<boolean> {
     const url = this.acceptable(name) ? imageAddress(this.settings.imageBaseAddress, name) : null;
     if (url === null) return false;
-    const { user, password } = this.settings.imageCredentials;
+    const credentials = this.settings.imageCredentials;
+    // Without credentials of its own the page's server adds the authorization.
+    const header: [string, string] | null = credentials
+      ? ['Authorization', basicAuthorization(credentials.user, credentials.password)]
+      : null;
     try {
-      await this.downloader.download(
-        url,
-        ['Authorization', basicAuthorization(user, password)],
-        name,
-        this.settings.requestTimeoutMs,
-      );
+      await this.downloader.download(url, header, name, this.settings.requestTimeoutMs);
       this.refused.delete(name);
       return true;
     } catch (err) {
