@@ -20,6 +20,18 @@ describe('parseSettings', () => {
     expect(parseSettings({ ...FILE, pushPublicKey }).pushPublicKey).toBe(expected);
   });
 
+  it('leaves the key and the credentials to the server when the file holds none', () => {
+    const page = { ...FILE, serviceKey: undefined, imageCredentials: undefined };
+    expect(parseSettings(page)).toMatchObject({ serviceKey: null, imageCredentials: null });
+  });
+
+  it.each([
+    { serviceKey: 1, imageCredentials: FILE.imageCredentials },
+    { serviceKey: '1', imageCredentials: { user: 'u' } },
+  ])('refuses a key or credentials of the wrong kind', (changes) => {
+    expect(() => parseSettings({ ...FILE, ...changes })).toThrow(/missing/);
+  });
+
   it('keeps the other settings as they were', () => {
     expect(parseSettings(FILE)).toEqual({
       ...FILE,

@@ -67,7 +67,9 @@ async function opened(base: string, path: string): Promise<{ status: number; ran
     page.on('console', (m) => ran.push(m.text()));
     let status: number;
     if (path.startsWith('/api/')) {
-      await page.setContent(`<form method="post" action="${base}${path}"><button>ir</button></form>`);
+      await page.setContent(
+        `<form method="post" action="${base}${path}"><button>ir</button></form>`,
+      );
       const [reply] = await Promise.all([
         page.waitForResponse(`${base}${path}`),
         page.locator('button').click(),
