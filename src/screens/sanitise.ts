@@ -52,6 +52,7 @@ const FORBID_ATTR = [
 /** Elements that follow an address when tapped, in HTML as in SVG, and where they hold it. */
 const LINKS = ['a', 'area'];
 const URL_OF_LINK = ['href', 'xlink:href'];
+const MATHML = 'http://www.w3.org/1998/Math/MathML';
 
 function safeAddress(value: string): boolean {
   try {
@@ -70,6 +71,8 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   // A link in a description must not take the shopper out of the app's page, nor tell the site
   // where they came from. An SVG link names itself in lower case and may carry its address as
   // xlink:href.
+  // MathML elements were links of their own in some browsers: there they are none.
+  if (node.namespaceURI === MATHML) node.removeAttribute('href');
   if (LINKS.includes(node.localName) && URL_OF_LINK.some((name) => node.hasAttribute(name))) {
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');

@@ -139,6 +139,11 @@ describe('what a screen shows of a service fragment', () => {
       '<svg><a href="https://exemplo.org/" target="_blank" rel="noopener noreferrer"><text>site</text></a></svg>',
     ],
     [
+      'a MathML element with an address is no link',
+      '<math><mi href="https://exemplo.org/">x</mi><a href="https://exemplo.org/">y</a></math>',
+      '<math><mi>x</mi></math>',
+    ],
+    [
       'an image map’s area',
       '<map><area href="https://exemplo.org/" shape="default"></map>',
       '<map><area href="https://exemplo.org/" shape="default" target="_blank" rel="noopener noreferrer"></map>',
