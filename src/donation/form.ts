@@ -1,4 +1,5 @@
 import { cnpjForCoupon } from '../input/checks';
+import { judge, type FieldName, type Judged } from '../input/entry';
 import { normalizeValue } from '../input/masks';
 import type { KeyedCoupon, ScannedCoupon } from '../service/client';
 
@@ -41,6 +42,36 @@ export function keyedCoupon(v: FormValues, id: string): KeyedCoupon {
     valor: normalizeValue(v.valor),
     id,
   };
+}
+
+/** The form as judged when it is sent. */
+export interface Door {
+  /** Each field's text to show: masked, or "" with the reason when refused. */
+  fields: Record<FieldName, Judged>;
+  /** What is still empty after judgement, in the form's order. */
+  missing: (FieldName | 'Mes')[];
+  /** Only when nothing is missing: the receipt to send, every value of its form. */
+  coupon?: KeyedCoupon;
+}
+
+const ORDER: readonly FieldName[] = ['cnpj', 'Dia', 'coo', 'valor'];
+const MONTH_CHOICE = /^(0[1-9]|1[0-2])\/[0-9]{4}$/;
+
+/**
+ * Every field judged at once, as when it is left, whatever way its text came in; a receipt only
+ * when every field holds a value of its form.
+ */
+export function atTheDoor(v: FormValues, id: string, today: Date): Door {
+  const fields = Object.fromEntries(ORDER.map((f) => [f, judge(f, v[f], v.Mes, today)])) as Record<
+    FieldName,
+    Judged
+  >;
+  const missing = (['cnpj', 'Dia', 'Mes', 'coo', 'valor'] as const).filter((f) =>
+    f === 'Mes' ? !MONTH_CHOICE.test(v.Mes) : fields[f].text === '',
+  );
+  if (missing.length) return { fields, missing };
+  const judged = { Mes: v.Mes, ...Object.fromEntries(ORDER.map((f) => [f, fields[f].text])) };
+  return { fields, missing, coupon: keyedCoupon(judged as FormValues, id) };
 }
 
 /** A read receipt as it is sent and queued: dd/mm/yyyy and the value normalised once. */

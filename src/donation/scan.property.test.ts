@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { scannedCoupon } from './form';
 import { MSG, readScan, type Reading } from './scan';
 
 const KEY = '35250812345678000195650010000012341123456789';
@@ -66,13 +67,27 @@ function wellFormed(reading: Reading): void {
       expect(MESSAGES).toContain(reading.text);
       break;
     case 'accepted':
-    case 'ask':
-      expect(reading.state.ano).toMatch(/^\d{4}$/);
-      expect(reading.state.mes).toMatch(/^(0[1-9]|1[0-2])$/);
-      expect(reading.state.cpf).toBe('');
-      if (reading.outcome === 'ask')
-        expect([reading.state.dia, reading.state.valor]).toEqual(['', '']);
+    case 'ask': {
+      const { state } = reading;
+      expect(state.hash).toMatch(/^[0-9A-Z]{1,44}$/);
+      expect(state.ano).toMatch(/^\d{4}$/);
+      expect(state.mes).toMatch(/^(0[1-9]|1[0-2])$/);
+      expect(state.cpf).toBe('');
+      if (reading.outcome === 'ask') {
+        expect([state.dia, state.valor]).toEqual(['', '']);
+        break;
+      }
+      // What goes on the wire: a real day, and an amount above zero with at most two decimals.
+      const last = new Date(Number(state.ano), Number(state.mes), 0).getDate();
+      expect(Number(state.dia)).toBeGreaterThanOrEqual(1);
+      expect(Number(state.dia)).toBeLessThanOrEqual(last);
+      expect(state.valor).toMatch(/^\d{1,13}([.,]\d{1,2})?$/);
+      const coupon = scannedCoupon(state, '1');
+      expect(coupon.data).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+      expect(coupon.valor).toMatch(/^\d*[1-9]\d*$/);
+      expect(coupon.hash).toBe(state.hash);
       break;
+    }
     default:
       throw new Error(`not an outcome: ${JSON.stringify(reading)}`);
   }
@@ -93,8 +108,8 @@ describe('reading any scan', () => {
         fc.constantFrom(KEY, ALNUM_KEY),
         fc.array(sep, { minLength: 7, maxLength: 7 }),
         fc.constantFrom('1', '2'),
-        fc.stringMatching(/^\d{2}$/),
-        fc.stringMatching(/^\d{1,6}([.,]\d{1,2})?$/),
+        fc.integer({ min: 1, max: 31 }).map((d) => String(d).padStart(2, '0')),
+        fc.stringMatching(/^\d{1,6}([.,]\d{1,2})?$/).filter((v) => /[1-9]/.test(v)),
       )
       .map(([key, s, env, day, value]) =>
         [key, '3', env, day, value, '', '', 'SIG'].reduce((text, f, i) => text + s[i - 1] + f),

@@ -79,19 +79,24 @@ describe('an address code', () => {
       state: april10,
     },
     {
-      what: 'a first "&" before chNFe=: the key runs from it to the end of chNFe=',
+      what: 'a first "&" before chNFe=: the key is still the parameter\'s value',
       text: `${RS}tpAmb=1&chNFe=${K15}&dhEmi=${ISSUED}&vNF=12.34&`,
-      state: { ...april10, hash: '&chNFe=' },
+      state: april10,
     },
     {
-      what: 'a value that no "&" ends within 20 characters is vNF= itself',
+      what: 'a value at the end of the text, with no "&" after it',
       text: `chNFe=${K15}&dhEmi=${ISSUED}&vNF=12.34`,
-      state: { ...april10, valor: 'vNF=' },
+      state: april10,
     },
     {
-      what: 'a last odd character is read alone',
-      text: `chNFe=${K15}&dhEmi=${hex('2015-04-1')}9&vNF=1&`,
-      state: { ...april10, valor: '1', dia: '1\t' },
+      what: 'parameters in any order, a fragment after them',
+      text: `${RS}vNF=12.34&dhEmi=${ISSUED}&chNFe=${K15}#x`,
+      state: april10,
+    },
+    {
+      what: 'a longer date, read whole',
+      text: `chNFe=${K15}&dhEmi=${ISSUED}0000000000&vNF=12.34&`,
+      state: april10,
     },
     {
       what: 'an empty cDest is no document',
@@ -101,17 +106,10 @@ describe('an address code', () => {
     {
       what: 'a code holding p= too is still an address code',
       text: `${RS}p=${key()}|2|1&chNFe=${K15}&dhEmi=${ISSUED}&vNF=12.34&`,
-      state: { ...april10, hash: '&chNFe=' },
+      state: april10,
     },
   ])('$what', ({ text, state }) => {
     expect(scan(text, APRIL_10_2015)).toEqual({ outcome: 'accepted', state });
-  });
-
-  it('decodes a pair that does not start with a hex digit as code 0, others from their start', () => {
-    const text = `chNFe=${K15}&dhEmi=${hex('2015-')}g1 f${hex('-')}+13z&vNF=1&`;
-    expect(scan(text, APRIL_10_2015)).toMatchObject({
-      state: { ano: '2015', mes: '\u0000\u0000', dia: '\u0000\u0003' },
-    });
   });
 
   it.each([
@@ -131,30 +129,33 @@ describe('an address code', () => {
     expect(scan(text, APRIL_10_2015)).toMatchObject({ text: MSG.cpf, state: { cpf: '123' } });
   });
 
-  it.each([{ what: '"dhEmi=" followed at once by "&"', text: `chNFe=${K15}&dhEmi=&vNF=12.34&` }])(
-    '$what is "Formato inválido."',
-    ({ text }) => {
-      expect(scan(text, APRIL_10_2015)).toEqual({ outcome: 'error', text: MSG.formatoErro });
-    },
-  );
-
+  // Read by position, these gave keys such as "&chNFe=", values such as "vNF=" and dates of
+  // control characters, and each was sent.
   it.each([
+    { what: '"dhEmi=" followed at once by "&"', text: `chNFe=${K15}&dhEmi=&vNF=12.34&` },
+    { what: 'no "&" at all', text: `${RS}chNFe=${K15}` },
+    { what: 'an empty key', text: `chNFe=&dhEmi=${ISSUED}&vNF=12.34` },
+    { what: 'a key of 45 characters', text: `chNFe=${K15}1&dhEmi=${ISSUED}&vNF=12.34` },
+    { what: 'a key of 2,800 characters', text: `chNFe=${'1'.repeat(2800)}&dhEmi=${ISSUED}&vNF=1` },
+    { what: 'a key with a blank', text: `chNFe=${K15.slice(1)} &dhEmi=${ISSUED}&vNF=12.34` },
+    { what: 'a key with markup', text: `chNFe=<b>1</b>&dhEmi=${ISSUED}&vNF=12.34` },
+    { what: 'a key in lower case', text: `chNFe=abc&dhEmi=${ISSUED}&vNF=12.34` },
+    { what: 'no value', text: `chNFe=${K15}&dhEmi=${ISSUED}` },
+    { what: 'an empty value', text: `chNFe=${K15}&dhEmi=${ISSUED}&vNF=&` },
+    { what: 'a value of another parameter', text: `chNFe=${K15}&dhEmi=${ISSUED}&xvNF=1` },
+    { what: 'a value of zero', text: `chNFe=${K15}&dhEmi=${ISSUED}&vNF=0.00` },
+    { what: 'a negative value', text: `chNFe=${K15}&dhEmi=${ISSUED}&vNF=-5` },
+    { what: 'three decimals', text: `chNFe=${K15}&dhEmi=${ISSUED}&vNF=12.345` },
+    { what: 'a value of letters', text: `chNFe=${K15}&dhEmi=${ISSUED}&vNF=abc` },
+    { what: 'a last odd hex character', text: `chNFe=${K15}&dhEmi=${hex('2015-04-1')}9&vNF=1` },
     {
-      what: 'without any "&" the key runs from the start to the end of chNFe=',
-      text: `${RS}chNFe=${K15}`,
-      hash: `${RS}chNFe=`,
+      what: 'hex pairs that start with no hex digit',
+      text: `chNFe=${K15}&dhEmi=${hex('2015-')}g1 f${hex('-')}+13z&vNF=1`,
     },
-    {
-      what: 'a date that no "&" ends within 65 characters is read from dhEmi= itself',
-      text: `chNFe=${K15}&dhEmi=${ISSUED}0000000000&vNF=12.34&`,
-      hash: K15,
-    },
-  ])('$what, and so falls outside the window', ({ text, hash }) => {
-    expect(scan(text, APRIL_10_2015)).toMatchObject({
-      outcome: 'error',
-      text: MSG.data,
-      state: { hash },
-    });
+    { what: 'the 31st of April', text: `chNFe=${K15}&dhEmi=${hex('2015-04-31')}&vNF=1` },
+    { what: 'day 00', text: `chNFe=${K15}&dhEmi=${hex('2015-04-00')}&vNF=1` },
+  ])('$what is "Formato inválido."', ({ text }) => {
+    expect(scan(text, APRIL_10_2015)).toEqual({ outcome: 'error', text: MSG.formatoErro });
   });
 });
 
@@ -165,15 +166,11 @@ describe('a field-list code', () => {
       state: { hash: 'K', data: '20150410102030', valor: '12.34', cpf: '' },
     },
     { text: 'K|20150410|1,5|', state: { hash: 'K', data: '20150410', valor: '1,5', cpf: '' } },
-    {
-      what: 'p= with no key and separator after it, outside a query',
-      text: `p=${key({ yymm: '1504' }).slice(1)}|20150410|1|`,
-      state: { hash: `p=${key({ yymm: '1504' }).slice(1)}`, data: '20150410', valor: '1', cpf: '' },
-    },
+    { text: 'K|20150430|0,01|', state: { hash: 'K', data: '20150430', valor: '0,01', cpf: '' } },
   ])('$text is accepted', ({ text, state }) => {
     expect(scan(text, APRIL_10_2015)).toEqual({
       outcome: 'accepted',
-      state: { ...state, ano: '2015', mes: '04', dia: '10' },
+      state: { ...state, ano: '2015', mes: '04', dia: state.data.slice(6, 8) },
     });
   });
 
@@ -186,7 +183,28 @@ describe('a field-list code', () => {
     expect(scan(text, APRIL_10_2015)).toMatchObject({ outcome: 'error', text: MSG.cpf });
   });
 
-  it.each(['K20150410', '', '12345678909'])('"%s" without "|" is "Formato inválido."', (text) => {
+  it.each([
+    'K20150410',
+    '',
+    '12345678909',
+    `p=${key({ yymm: '1504' }).slice(1)}|20150410|1|`,
+    'K|20153310|12.34|',
+    'K|20150400|12.34|',
+    'K|201504xx|12.34|',
+    'K|2015|12.34|',
+    'K|20150431|12.34|',
+    'K|20150410|abc|',
+    'K|20150410||',
+    'K|20150410|-5|',
+    'K|20150410|12.34,5|',
+    'K|20150410|1.234,56|',
+    'K|20150410|0|',
+    'K|20150410|12345678901234|',
+    '|20150410|12.34|',
+    'K K|20150410|12.34|',
+    'K&x|20150410|12.34|',
+    '<b>K</b>|20150410|12.34|',
+  ])('"%s" is "Formato inválido."', (text) => {
     expect(scan(text, APRIL_10_2015)).toEqual({ outcome: 'error', text: MSG.formatoErro });
   });
 

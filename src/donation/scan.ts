@@ -87,24 +87,22 @@ function decodeHex(hex: string): string {
   return out;
 }
 
-/** The value of `name` (with its "=") up to the next "&" or the end, or undefined when absent. */
+/** The value of the query parameter `name` (with its "="), up to the next "&" or "#", or undefined. */
 function queryValue(text: string, name: string): string | undefined {
-  const at = Find(text, name);
+  let at = Find(text, name);
+  // A parameter starts the text or follows "?" or "&"; "xvNF=" is another one.
+  while (at > 0 && !'?&'.includes(text.charAt(at - 1))) at = text.indexOf(name, at + 1);
   if (at === -1) return undefined;
-  const from = at + name.length;
-  const end = text.indexOf('&', from);
-  return end === -1 ? text.slice(from) : text.slice(from, end);
+  const rest = text.slice(at + name.length);
+  const end = rest.search(/[&#]/);
+  return end === -1 ? rest : rest.slice(0, end);
 }
 
-/** An NFC-e address of the first QR codes; the windows and cut ends are kept as these codes are read. */
+/** An NFC-e address of the first QR codes: the key, the total and the hex issue date by name. */
 function addressCode(text: string): Taken | null {
-  const hash = Cut(text, Find(text, 'chNFe=') + 6, Find(text, '&'));
-  const p = Find(text, 'vNF=');
-  const w = Cut(text, p, p + 20);
-  const valor = Cut(w, Find(w, 'vNF=') + 4, Find(w, '&'));
-  const q = Find(text, 'dhEmi=');
-  const x = Cut(text, q, q + 65);
-  const hex = Cut(x, Find(x, 'dhEmi=') + 6, Find(x, '&'));
+  const hash = queryValue(text, 'chNFe=') ?? '';
+  const valor = queryValue(text, 'vNF=') ?? '';
+  const hex = queryValue(text, 'dhEmi=') ?? '';
   if (hex === '') return null;
   const decoded = decodeHex(hex);
   // These codes name the consumer in cDest (CPF, CNPJ or foreign id) when the shopper gave one.
@@ -150,6 +148,30 @@ const P_PARAM = /[?&]p=/;
 const FIELD_SEPARATOR = /\||%7C/i;
 const DAY = /^\d{2}$/;
 const VALUE = /^\d+(?:[.,]\d+)?$/;
+/** A key as receipts print it: up to 44 digits and, in the issuer's CNPJ, upper-case letters. */
+const KEY = /^[0-9A-Z]{1,44}$/;
+/** A total as receipts carry it: a number with at most two decimals, at most 13 whole digits. */
+const TOTAL = /^\d{1,13}(?:[.,]\d{1,2})?$/;
+
+const daysIn = (month: number, year: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
+
+/** A real day of a real month: four-digit year, two-digit month and day. */
+function realDate(s: Pick<ScanState, 'ano' | 'mes' | 'dia'>): boolean {
+  if (!/^\d{4}$/.test(s.ano) || !/^(0[1-9]|1[0-2])$/.test(s.mes) || !DAY.test(s.dia)) return false;
+  const day = Number(s.dia);
+  return day >= 1 && day <= daysIn(Number(s.mes), Number(s.ano));
+}
+
+/**
+ * Whether what a reading would send is of the form every receipt carries; the online forms ask
+ * for the day and the value, so only their key and month are there to judge.
+ */
+function ofReceiptForm(t: Taken): boolean {
+  const { hash, valor = '', ano, mes, dia } = t.state;
+  if (!KEY.test(hash)) return false;
+  if (t.ask) return /^\d{4}$/.test(ano) && /^(0[1-9]|1[0-2])$/.test(mes);
+  return realDate({ ano, mes, dia }) && TOTAL.test(valor) && /[1-9]/.test(valor);
+}
 
 /** Field counts of each form, by version. */
 const FORMS = new Map([
@@ -185,7 +207,10 @@ function takeApart(text: string): Taken | null {
   return fieldList(text);
 }
 
-/** Reads a scan's result; never throws: a text that cannot be taken apart is "Formato inválido.". */
+/**
+ * Reads a scan's result; never throws. A text that cannot be taken apart, or whose key, date or
+ * value no receipt carries, is "Formato inválido.".
+ */
 export function readScan(result: ScanResult, today: Date): Reading {
   try {
     if (result.cancelled || result.format !== 'QR_CODE') {
@@ -195,6 +220,7 @@ export function readScan(result: ScanResult, today: Date): Reading {
     if (!taken) return { outcome: 'error', text: MSG.formatoErro };
     const { state } = taken;
     if (taken.carriesCpf) return { outcome: 'error', text: MSG.cpf, state };
+    if (!ofReceiptForm(taken)) return { outcome: 'error', text: MSG.formatoErro };
     if (!inWindow(state.mes, state.ano, today)) return { outcome: 'error', text: MSG.data, state };
     return taken.ask ? { outcome: 'ask', state } : { outcome: 'accepted', state };
   } catch {

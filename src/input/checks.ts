@@ -1,5 +1,15 @@
 // Checks run when a field of the keyboard form is left. Each returns the field's new text: the
-// text itself, or "" when it fails (the form then refuses to donate, with no message here).
+// text itself, or "" when it fails (the form then refuses to donate). The `…Problem` forms say
+// why, in the words shown beside the field; "" when the text passes.
+
+/** What the shopper reads beside a field whose value was refused. */
+export const AVISO = {
+  cnpj: 'CNPJ inválido: confira os dígitos.',
+  coo: 'O COO tem 6 dígitos.',
+  dia: 'Dia inválido para este mês.',
+  diaFuturo: 'O dia não pode ser depois de hoje.',
+  valor: 'Valor inválido: digite o valor do cupom, como 12,32.',
+} as const;
 
 /**
  * A CNPJ's characters as the register writes them: ASCII letters in upper case, everything that
@@ -36,14 +46,42 @@ export function validarCNPJ2(text: string): boolean {
   return chars.length === 14 && !REPEATED_DIGITS.test(chars) && cnpjDigitsMatch(chars);
 }
 
-/** Leaving the CNPJ field. */
-export function validacnpj(text: string): string {
-  return validarCNPJ2(text) ? text : '';
+// The register's characters and the mask's separators; anything else is no CNPJ, even where
+// the check digits of what remains would be right.
+const CNPJ_TEXT = /^[A-Za-z0-9./\- ]*$/;
+
+/** Why the CNPJ field's text is refused, or "" when it passes. */
+export function cnpjProblem(text: string): string {
+  return CNPJ_TEXT.test(text) && validarCNPJ2(text) ? '' : AVISO.cnpj;
 }
 
-/** Leaving the COO field: exactly six characters. */
+/** Leaving the CNPJ field. */
+export function validacnpj(text: string): string {
+  return cnpjProblem(text) ? '' : text;
+}
+
+/** Why the COO field's text is refused: it must be six ASCII digits. "" when empty or right. */
+export function cooProblem(text: string): string {
+  return text === '' || /^[0-9]{6}$/.test(text) ? '' : AVISO.coo;
+}
+
+/** Leaving the COO field: exactly six digits. */
 export function validacoo(text: string): string {
-  return text.length === 6 ? text : '';
+  return text.length === 6 && !cooProblem(text) ? text : '';
+}
+
+/** The most digits the amount field holds: "999.999,99" fills its ten characters. */
+export const VALOR_MAX_DIGITS = 8;
+
+/**
+ * Why the amount field's text is refused: it must be the amount mask's digits and separators, more
+ * than zero, and no more digits than the field holds. "" when empty or right.
+ */
+export function valorProblem(text: string): string {
+  if (text === '') return '';
+  const digits = text.replace(/[.,]/g, '');
+  const ok = /^[0-9]+$/.test(digits) && digits.length <= VALOR_MAX_DIGITS && /[1-9]/.test(digits);
+  return ok ? '' : AVISO.valor;
 }
 
 const THIRTY_DAY_MONTHS = ['04', '06', '09', '11'];
@@ -62,7 +100,7 @@ interface DayContext {
 
 // A day text that is not digits (pasted, then left after an arrow key) can never make a date.
 function readDay(dia: string, mes: string, today: Date): DayContext | undefined {
-  if (!/^\d*$/.test(dia)) return undefined;
+  if (!/^[0-9]*$/.test(dia)) return undefined;
   const month = mes.slice(0, 2);
   return {
     day: Number(dia),
@@ -73,26 +111,48 @@ function readDay(dia: string, mes: string, today: Date): DayContext | undefined 
   };
 }
 
-// The day rules shared by both checks; only the day field's own check also bounds the day by 31.
-function dayFitsMonth(dia: string, c: DayContext): boolean {
-  if (THIRTY_DAY_MONTHS.includes(c.month) && dia === '31') return false;
-  if (c.month === '02' && (c.day > 29 || (c.day === 29 && !isLeapYear(c.year)))) return false;
-  return !(c.isCurrentMonth && c.day > c.today);
+function lastDay(month: string, year: number): number {
+  if (THIRTY_DAY_MONTHS.includes(month)) return 30;
+  if (month === '02') return isLeapYear(year) ? 29 : 28;
+  return 31;
+}
+
+/**
+ * Why the day is refused for the month choice "mm/yyyy" on `today` (the phone's local date), or
+ * "" when it passes or is empty: a day of that month, from 1 (no day 0) to its last day, and not
+ * after today.
+ */
+export function dayProblem(dia: string, mes: string, today: Date): string {
+  if (dia === '') return '';
+  const c = readDay(dia, mes, today);
+  if (!c || !/^(0[1-9]|1[0-2])\/[0-9]{4}$/.test(mes)) return AVISO.dia;
+  if (dia.length > 2 || c.day < 1 || c.day > lastDay(c.month, c.year)) return AVISO.dia;
+  const chosen = c.year * 12 + Number(c.month);
+  const now = today.getFullYear() * 12 + today.getMonth() + 1;
+  return chosen > now || (chosen === now && c.day > c.today) ? AVISO.diaFuturo : '';
 }
 
 /** Leaving the day field: `mes` is the month choice "mm/yyyy"; `today` is the phone's local date. */
 export function validadia(dia: string, mes: string, today: Date): string {
+  return dayProblem(dia, mes, today) ? '' : dia;
+}
+
+/**
+ * Leaving the month choice: the day already typed, tested against the new month by the day
+ * field's rules, except that a day above 31 is not looked at (leaving the day field cleared it).
+ */
+export function dayProblemAfterMonth(dia: string, mes: string, today: Date): string {
+  if (dia === '') return '';
   const c = readDay(dia, mes, today);
-  if (!c || c.day > 31) return '';
-  if (dia === '') return dia;
-  return dayFitsMonth(dia, c) ? dia : '';
+  if (!c || c.day === 0) return AVISO.dia;
+  if (THIRTY_DAY_MONTHS.includes(c.month) && dia === '31') return AVISO.dia;
+  if (c.month === '02' && (c.day > 29 || (c.day === 29 && !isLeapYear(c.year)))) return AVISO.dia;
+  return c.isCurrentMonth && c.day > c.today ? AVISO.diaFuturo : '';
 }
 
 /** Leaving the month choice: the day already typed, tested against the new month. */
 export function validadia2(dia: string, mes: string, today: Date): string {
-  if (dia === '') return dia;
-  const c = readDay(dia, mes, today);
-  return c && dayFitsMonth(dia, c) ? dia : '';
+  return dayProblemAfterMonth(dia, mes, today) ? '' : dia;
 }
 
 function reportUnless(ok: boolean, alert: (msg: string) => void, message: string): boolean {

@@ -42,6 +42,30 @@ export function filtraNumeros(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
+const DECIMAL_DIGIT = /\p{Nd}/u;
+const OTHER_DIGIT = /[^\P{Nd}0-9]/gu;
+// Direction marks, joiners and other characters that show nothing.
+const INVISIBLE = /\p{Cf}/gu;
+const ODD_SPACE = /[^\P{Zs} ]/gu;
+
+// Unicode encodes every decimal digit in runs of whole tens from zero, so a digit's value is its
+// distance from the start of its run, modulo ten.
+function asciiDigit(c: string): string {
+  const cp = c.codePointAt(0) ?? 0;
+  let start = cp;
+  while (DECIMAL_DIGIT.test(String.fromCodePoint(start - 1))) start--;
+  return String((cp - start) % 10);
+}
+
+/**
+ * A field's text as the form reads it, whatever put it there (a keyboard of another script, a
+ * paste, an input method): digits of every script become ASCII digits, invisible marks (such as a
+ * right-to-left mark) go, and every kind of blank is a plain space.
+ */
+export function plainEntry(text: string): string {
+  return text.replace(INVISIBLE, '').replace(ODD_SPACE, ' ').replace(OTHER_DIGIT, asciiDigit);
+}
+
 function digitsOf(text: string): string {
   return filtraNumeros(filtraCampo(text));
 }
