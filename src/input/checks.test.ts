@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  AVISO,
   cnpjForCoupon,
+  cnpjProblem,
+  cooProblem,
+  dayProblem,
+  dayProblemAfterMonth,
+  valorProblem,
   ValidaCep,
   validacnpj,
   validacoo,
@@ -71,8 +77,20 @@ describe('CNPJ field check', () => {
     );
   });
 
-  it('never throws', () => {
-    fc.assert(fc.property(fc.string(), (t) => typeof validarCNPJ2(t) === 'boolean'));
+  it('passes no text that is not fourteen register characters with both check digits right', () => {
+    // Any text at all, and often a valid CNPJ with one character changed, dropped or added.
+    const valid = fc.constantFrom('12345678000195', '12ABC34501DE35', '11222333000181');
+    const spoilt = fc
+      .tuple(valid, fc.nat(14), fc.string({ maxLength: 2 }), fc.boolean())
+      .map(([v, at, part, drop]) => v.slice(0, at) + part + v.slice(at + (drop ? 1 : 0)));
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), spoilt), (t) => {
+        const chars = cnpjForCoupon(t);
+        const right = chars.length === 14 && checkDigits(chars.slice(0, 12)) === chars.slice(12);
+        expect(validarCNPJ2(t)).toBe(right && !/^(\d)\1{13}$/.test(chars));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([
@@ -89,8 +107,32 @@ describe('COO field check', () => {
     { text: '123456', expected: '123456' },
     { text: '1234567', expected: '' },
     { text: '', expected: '' },
+    { text: 'abcdef', expected: '' },
+    { text: '12 456', expected: '' },
+    { text: '\u0661\u0662\u0663\u0664\u0665\u0666', expected: '' },
   ])('"$text" gives "$expected"', ({ text, expected }) => {
     expect(validacoo(text)).toBe(expected);
+    expect(cooProblem(text)).toBe(text === '' || expected !== '' ? '' : AVISO.coo);
+  });
+});
+
+describe('why a field is refused', () => {
+  it.each([
+    { check: cnpjProblem, text: '12.345.678/0001-95', message: '' },
+    { check: cnpjProblem, text: '12.345.678/0001-94', message: AVISO.cnpj },
+    { check: cnpjProblem, text: '12é345678000195', message: AVISO.cnpj },
+    { check: cnpjProblem, text: '12.345.678/0001-95<', message: AVISO.cnpj },
+    { check: valorProblem, text: '12,32', message: '' },
+    { check: valorProblem, text: '0,01', message: '' },
+    { check: valorProblem, text: '999.999,99', message: '' },
+    { check: valorProblem, text: '', message: '' },
+    { check: valorProblem, text: '0,00', message: AVISO.valor },
+    { check: valorProblem, text: '1.000.000,00', message: AVISO.valor },
+    { check: valorProblem, text: '1e5', message: AVISO.valor },
+    { check: valorProblem, text: '-12,32', message: AVISO.valor },
+    { check: valorProblem, text: ',.', message: AVISO.valor },
+  ])('$check.name("$text") is "$message"', ({ check, text, message }) => {
+    expect(check(text)).toBe(message);
   });
 });
 
@@ -105,8 +147,10 @@ describe('day checks', () => {
     { today: apr10, mes: '03/2015', dia: '31', kept: true },
     { today: apr10, mes: '03/2015', dia: '25', kept: true },
     { today: apr10, mes: '03/2015', dia: '32', kept: 'dayOnly' },
-    { today: apr10, mes: '04/2015', dia: '0', kept: true },
-    { today: apr10, mes: '04/2015', dia: '00', kept: true },
+    // Day 0 is no day: it used to pass both checks and went out as "0/04/2015".
+    { today: apr10, mes: '04/2015', dia: '0', kept: false },
+    { today: apr10, mes: '04/2015', dia: '00', kept: false },
+    { today: apr10, mes: '03/2015', dia: '00', kept: false },
     { today: apr10, mes: '04/2015', dia: '', kept: true },
     { today: date(2015, 5, 20), mes: '04/2015', dia: '31', kept: false },
     { today: date(2016, 3, 5), mes: '02/2016', dia: '29', kept: true },
@@ -123,6 +167,18 @@ describe('day checks', () => {
   ])('day "$dia" of $mes: kept $kept', ({ today, mes, dia, kept }) => {
     expect(validadia(dia, mes, today)).toBe(kept === true ? dia : '');
     expect(validadia2(dia, mes, today)).toBe(kept ? dia : '');
+  });
+
+  it.each([
+    { mes: '04/2015', dia: '11', message: AVISO.diaFuturo },
+    { mes: '04/2015', dia: '31', message: AVISO.dia },
+    { mes: '04/2015', dia: '0', message: AVISO.dia },
+    { mes: '02/2015', dia: '29', message: AVISO.dia },
+    { mes: '03/2015', dia: '31', message: '' },
+    { mes: '05/2015', dia: '1', message: AVISO.diaFuturo },
+  ])('day "$dia" of $mes on 10 April 2015 says "$message"', ({ mes, dia, message }) => {
+    expect(dayProblem(dia, mes, apr10)).toBe(message);
+    expect(dayProblemAfterMonth(dia, mes, apr10)).toBe(mes === '05/2015' ? '' : message);
   });
 
   it('clears a day left in the previous month once the current month is chosen', () => {

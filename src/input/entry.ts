@@ -1,7 +1,7 @@
 // One judgement of a form field's text, whatever way it came in (keys, a paste, an input method,
 // autofill, a value set with no event at all): the text read plainly, the field's own mask as if
 // typed, then the field's check. Run when a field is left and again when the form is sent.
-import { cnpjProblem, cooProblem, dayProblem, valorProblem } from './checks';
+import { AVISO, cnpjProblem, cooProblem, dayProblem, valorProblem } from './checks';
 import { formataValor, MascaraCNPJ, plainEntry, soNumeros } from './masks';
 
 export type FieldName = 'cnpj' | 'Dia' | 'coo' | 'valor';
@@ -22,6 +22,13 @@ const PROBLEMS: Record<FieldName, (text: string, mes: string, today: Date) => st
   Dia: dayProblem,
   coo: cooProblem,
   valor: valorProblem,
+};
+
+const EMPTIED: Record<FieldName, string> = {
+  cnpj: AVISO.cnpj,
+  Dia: AVISO.dia,
+  coo: AVISO.coo,
+  valor: AVISO.valor,
 };
 
 /** A field's text after judgement: the masked text, or "" with the reason when it is refused. */
@@ -46,7 +53,13 @@ export const FIELD_NAMES: Record<FieldName | 'Mes', string> = {
  */
 export function judge(field: FieldName, text: string, mes = '', today = new Date(0)): Judged {
   const masked = MASKS[field](text, TYPED);
-  const message = masked === '' ? '' : PROBLEMS[field](masked, mes, today);
+  // A text the mask empties (letters in the amount) is refused with a word, not emptied silently.
+  const message =
+    masked === ''
+      ? plainEntry(text).trim() === ''
+        ? ''
+        : EMPTIED[field]
+      : PROBLEMS[field](masked, mes, today);
   return message ? { text: '', message } : { text: masked, message: '' };
 }
 

@@ -1,15 +1,16 @@
 import type { ScanState } from '../donation/scan';
-import { validadia } from '../input/checks';
-import { formataValor, soNumeros } from '../input/masks';
+import { judge, MASKS, missingText, type FieldName } from '../input/entry';
 import { h } from './dom';
-import { onKeyRelease, onLeave } from './fields';
+import { fieldNote, liveRegion, onKeyRelease, onLeave } from './fields';
 import type { ScreenEnv } from './screen';
 
 export const FALTA_INFORMACAO = 'Preencha todas as informações para fazer a doação.';
 
 /**
- * Asks for the day and the amount that a receipt's code does not carry, with the keyboard form's
- * masks and day checks against the code's month. "Cancelar" ends the reading with nothing sent.
+ * Asks for the day and the amount that a receipt's code does not carry, in the look of the app's
+ * pop-ups, with the keyboard form's masks, checks and messages; the day is judged against the
+ * code's month. "Cancelar" ends the reading with nothing sent. The day goes out with two digits,
+ * as every code that carries one writes it.
  */
 export function askDayAndValue(
   env: ScreenEnv,
@@ -19,51 +20,84 @@ export function askDayAndValue(
 ): void {
   const mes = `${state.mes}/${state.ano}`;
   const today = () => new Date(env.ctx.clock.now());
-  const dia = h('input', {
-    id: 'completaDia',
-    type: 'text',
-    inputmode: 'numeric',
-    maxlength: '2',
-    autocomplete: 'off',
-  });
-  const valor = h('input', {
-    id: 'completaValor',
-    type: 'text',
-    inputmode: 'decimal',
-    maxlength: '10',
-    autocomplete: 'off',
-  });
-  onKeyRelease(dia, soNumeros);
-  onKeyRelease(valor, formataValor);
-  onLeave(dia, (text) => validadia(text, mes, today()));
-  const doar = h('button', { type: 'button', class: 'botao', value: 'doar' }, 'Doar');
+  const input = (id: string, inputmode: string, maxlength: string) =>
+    h('input', { id, type: 'text', inputmode, maxlength, autocomplete: 'off' });
+  const dia = input('completaDia', 'numeric', '2');
+  const valor = input('completaValor', 'decimal', '10');
+  const inputs = { Dia: dia, valor } satisfies Partial<Record<FieldName, HTMLInputElement>>;
+  const live = liveRegion();
+  const notes = { Dia: fieldNote(dia, live), valor: fieldNote(valor, live) };
+  const judgeField = (name: keyof typeof inputs, text: string) => judge(name, text, mes, today());
+  for (const name of ['Dia', 'valor'] as const) {
+    onKeyRelease(inputs[name], MASKS[name]);
+    onLeave(inputs[name], (text) => judgeField(name, text), notes[name]);
+  }
+
+  const doar = h('button', { type: 'button', class: 'popup-confirm', value: 'doar' }, 'Doar');
   const cancelar = h(
     'button',
-    { type: 'button', class: 'botao claro', value: 'cancelar' },
+    { type: 'button', class: 'popup-deny', value: 'cancelar' },
     'Cancelar',
   );
   const dialog = h(
     'dialog',
-    { class: 'janela completa', 'aria-labelledby': 'completaTitulo' },
-    h('h2', { id: 'completaTitulo' }, 'Complete os dados do cupom'),
-    h('label', { for: 'completaDia' }, 'Dia'),
-    dia,
-    h('label', { for: 'completaValor' }, 'Valor (ex: 12,32)'),
-    valor,
-    h('div', { class: 'botoes' }, doar, cancelar),
+    {
+      class: 'popup completa',
+      'aria-labelledby': 'completaTitulo',
+      'aria-describedby': 'completaTexto',
+    },
+    h(
+      'div',
+      { class: 'popup-corpo' },
+      h('h2', { id: 'completaTitulo', class: 'popup-titulo' }, 'Complete os dados do cupom'),
+      h(
+        'p',
+        { id: 'completaTexto', class: 'popup-texto' },
+        'O QR Code deste cupom não traz o dia nem o valor da compra: copie-os do cupom.',
+      ),
+      h(
+        'div',
+        { class: 'campo' },
+        h('label', { for: 'completaDia' }, `Dia (de ${mes})`),
+        dia,
+        notes.Dia.element,
+      ),
+      h(
+        'div',
+        { class: 'campo' },
+        h('label', { for: 'completaValor' }, 'Valor (ex: 12,32)'),
+        valor,
+        notes.valor.element,
+      ),
+      live,
+    ),
+    h('div', { class: 'popup-botoes' }, cancelar, doar),
   );
   const close = () => {
     dialog.close();
     dialog.remove();
   };
+  // Judged again at the door, whatever way the texts came in: a value set with no event at all
+  // is masked and checked here as if typed.
   doar.addEventListener('click', () => {
-    dia.value = validadia(dia.value, mes, today());
-    if (dia.value === '' || valor.value === '') {
-      dialogs.errorAlert('Erro', FALTA_INFORMACAO);
+    const judged = { Dia: judgeField('Dia', dia.value), valor: judgeField('valor', valor.value) };
+    const said: string[] = [];
+    for (const name of ['Dia', 'valor'] as const) {
+      const el = inputs[name];
+      if (el.value !== judged[name].text) el.value = judged[name].text;
+      if (judged[name].message) {
+        notes[name].say(judged[name].message, true);
+        said.push(judged[name].message);
+      }
+    }
+    if (said.length) live.textContent = said.join(' ');
+    const missing = (['Dia', 'valor'] as const).filter((name) => judged[name].text === '');
+    if (missing.length) {
+      dialogs.errorAlert('Erro', missingText(FALTA_INFORMACAO, missing));
       return;
     }
     close();
-    done(dia.value, valor.value);
+    done(judged.Dia.text.padStart(2, '0'), judged.valor.text);
   });
   cancelar.addEventListener('click', close);
   // Escape, like "Cancelar", sends nothing.

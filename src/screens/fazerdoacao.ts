@@ -1,5 +1,5 @@
 import { COMO_DOAR_IMAGE, dialogLayer } from '../dialogs';
-import { keyedCoupon, monthChoices, ValidateForm, type FormValues } from '../donation/form';
+import { atTheDoor, monthChoices, type FormValues } from '../donation/form';
 import {
   askNext,
   keyedDonation,
@@ -8,11 +8,12 @@ import {
   type DonationView,
 } from '../donation/submit';
 import { alreadyMineText } from '../history/record';
-import { validacnpj, validacoo, validadia, validadia2 } from '../input/checks';
-import { formataValor, MascaraCNPJ, soNumeros } from '../input/masks';
+import type { KeyedCoupon } from '../service/client';
+import { dayProblemAfterMonth } from '../input/checks';
+import { judge, MASKS, missingText, type FieldName } from '../input/entry';
 import { FALTA_INFORMACAO } from './complete';
 import { h, show } from './dom';
-import { onKeyRelease, onLeave } from './fields';
+import { fieldNote, liveRegion, onKeyRelease, onLeave, type FieldNote } from './fields';
 import {
   coverPicture,
   fillInstitution,
@@ -27,16 +28,20 @@ function field(id: string, placeholder: string, maxlength: number, inputmode: st
     name: id,
     type: 'text',
     placeholder,
-    'aria-label': placeholder,
     maxlength: String(maxlength),
     inputmode,
     autocomplete: 'off',
   });
 }
 
+/** A field under its visible label, with its message below it. */
+function labelled(input: HTMLInputElement, label: string, note: FieldNote | null) {
+  return h('div', { class: 'campo' }, h('label', { for: input.id }, label), input, note?.element);
+}
+
 function toggle(id: string, label: string) {
-  const input = h('input', { id, name: id, type: 'checkbox', role: 'switch', 'aria-label': label });
-  return { input, box: h('label', { class: 'manter', title: label }, input) };
+  const input = h('input', { id, name: id, type: 'checkbox', role: 'switch' });
+  return { input, box: h('label', { class: 'manter' }, input, h('span', {}, label)) };
 }
 
 /** The keyboard form: a receipt typed field by field, masked while typed, checked when left. */
@@ -52,7 +57,7 @@ export const FazerDoacao: ScreenFactory = (env) => {
     'Como doar ?',
   );
   // Letters too: CNPJs of new companies hold them, so the phone shows a keyboard with letters.
-  const cnpj = field('cnpj', 'CNPJ (somente números)', 18, 'text');
+  const cnpj = field('cnpj', 'CNPJ (números ou letras)', 18, 'text');
   cnpj.setAttribute('autocapitalize', 'characters');
   const chkcnpj = toggle('chkcnpj', 'Manter o CNPJ no próximo cupom');
   const Dia = field('Dia', 'Dia', 2, 'numeric');
@@ -61,29 +66,44 @@ export const FazerDoacao: ScreenFactory = (env) => {
   const coo = field('coo', 'COO (ex 123456)', 6, 'numeric');
   const valor = field('valor', 'Valor (ex: 12,32)', 10, 'decimal');
   const ok = h('button', { type: 'button', id: 'ok', class: 'botao' }, 'Doar Agora');
+  const inputs: Record<FieldName, HTMLInputElement> = { cnpj, Dia, coo, valor };
+  const live = liveRegion();
+  const notes = Object.fromEntries(
+    Object.entries(inputs).map(([name, input]) => [name, fieldNote(input, live)]),
+  ) as Record<FieldName, FieldNote>;
   const divDoar = h(
     'div',
     { id: 'divDoar', class: 'formulario' },
     h('div', { class: 'linha' }, comoDoar),
-    h('div', { class: 'linha' }, cnpj, chkcnpj.box),
-    h('div', { class: 'linha' }, Dia, h('label', { class: 'mes' }, 'Mês', Mes), chkdata.box),
-    h('div', { class: 'linha' }, coo),
-    h('div', { class: 'linha' }, valor),
+    labelled(cnpj, 'CNPJ', notes.cnpj),
+    chkcnpj.box,
+    h(
+      'div',
+      { class: 'linha' },
+      labelled(Dia, 'Dia', null),
+      h('div', { class: 'campo' }, h('label', { class: 'mes', for: 'Mes' }, 'Mês'), Mes),
+    ),
+    // Below the day and the month: a message about the day reads against both.
+    notes.Dia.element,
+    chkdata.box,
+    labelled(coo, 'COO', notes.coo),
+    labelled(valor, 'Valor', notes.valor),
     ok,
+    live,
   );
   show(divDoar, false);
   f.content.append(f.loader, cover.imgload, divDoar, f.lblTxInfo, f.erro);
   const dialogs = dialogLayer(ctx.dialogs);
 
-  onKeyRelease(cnpj, MascaraCNPJ);
-  onKeyRelease(Dia, soNumeros);
-  onKeyRelease(coo, soNumeros);
-  onKeyRelease(valor, formataValor);
-  onLeave(cnpj, validacnpj);
-  onLeave(Dia, (text) => validadia(text, Mes.value, today()));
-  onLeave(coo, validacoo);
+  for (const [name, input] of Object.entries(inputs) as [FieldName, HTMLInputElement][]) {
+    onKeyRelease(input, MASKS[name]);
+    onLeave(input, (text) => judge(name, text, Mes.value, today()), notes[name]);
+  }
   Mes.addEventListener('blur', () => {
-    Dia.value = validadia2(Dia.value, Mes.value, today());
+    const message = dayProblemAfterMonth(Dia.value, Mes.value, today());
+    if (!message) return;
+    Dia.value = '';
+    notes.Dia.say(message);
   });
 
   /** Fills the month choices afresh and chooses the current month. */
@@ -108,6 +128,7 @@ export const FazerDoacao: ScreenFactory = (env) => {
     }
     coo.value = '';
     valor.value = '';
+    for (const note of Object.values(notes)) note.say('');
   };
   const finalizadoacao = () => env.open('Obrigado');
 
@@ -121,15 +142,31 @@ export const FazerDoacao: ScreenFactory = (env) => {
     }),
   };
 
-  const postData = () => {
-    const typed = values();
-    const coupon = keyedCoupon(typed, ctx.runStore.get('id') ?? '');
-    void submitDonation(ctx, keyedDonation(ctx.client, coupon, typed.valor), view);
+  /** `shown` is the amount as the field shows it, which the history keeps. */
+  const postData = (coupon: KeyedCoupon, shown: string) => {
+    void submitDonation(ctx, keyedDonation(ctx.client, coupon, shown), view);
   };
 
+  /**
+   * Every field judged again, whatever way its text came in: what is refused is cleared with its
+   * message, and only a form whose every value is of its form is sent.
+   */
   const doar = () => {
-    if (ValidateForm(values())) postData();
-    else dialogs.errorAlert('Erro', FALTA_INFORMACAO);
+    const door = atTheDoor(values(), ctx.runStore.get('id') ?? '', today());
+    const said: string[] = [];
+    for (const [name, { text, message }] of Object.entries(door.fields) as [
+      FieldName,
+      { text: string; message: string },
+    ][]) {
+      if (inputs[name].value !== text) inputs[name].value = text;
+      if (message) {
+        notes[name].say(message, true);
+        said.push(message);
+      }
+    }
+    if (said.length) live.textContent = said.join(' ');
+    if (door.coupon) postData(door.coupon, door.fields.valor.text);
+    else dialogs.errorAlert('Erro', missingText(FALTA_INFORMACAO, door.missing));
   };
 
   ok.addEventListener('click', doar);

@@ -48,12 +48,25 @@ describe('the keyboard form', () => {
       }),
     );
     expect(fields).toEqual([
-      ['cnpj', 'CNPJ (somente números)', 18, 'text'],
+      ['cnpj', 'CNPJ (números ou letras)', 18, 'text'],
       ['Dia', 'Dia', 2, 'numeric'],
       ['coo', 'COO (ex 123456)', 6, 'numeric'],
       ['valor', 'Valor (ex: 12,32)', 10, 'decimal'],
     ]);
     expect(await page.locator('label.mes').innerText()).toContain('Mês');
+    // Every field and both toggles carry a label the shopper sees.
+    for (const [id, label] of [
+      ['cnpj', 'CNPJ'],
+      ['Dia', 'Dia'],
+      ['Mes', 'Mês'],
+      ['coo', 'COO'],
+      ['valor', 'Valor'],
+      ['chkcnpj', 'Manter o CNPJ no próximo cupom'],
+      ['chkdata', 'Manter o dia e o mês no próximo cupom'],
+    ]) {
+      await expect.poll(() => page.getByLabel(label, { exact: true }).getAttribute('id')).toBe(id);
+      expect(await page.locator(`label:has(#${id}), label[for="${id}"]`).isVisible()).toBe(true);
+    }
     expect(await page.locator('#Mes option').first().innerText()).toBe(MES);
     expect(await page.locator('#ok').innerText()).toBe('Doar Agora');
     expect(await page.locator('#comodoar').innerText()).toBe('Como doar ?');
@@ -100,7 +113,7 @@ describe('the keyboard form', () => {
     expect(await popups(page)).toEqual([
       expect.objectContaining({
         title: 'Erro',
-        text: 'Preencha todas as informações para fazer a doação.',
+        text: 'Preencha todas as informações para fazer a doação. Falta preencher: valor.',
       }),
     ]);
     expect(await page.locator('dialog[open]').getAttribute('data-theme')).toBe('red');
@@ -111,9 +124,12 @@ describe('the keyboard form', () => {
     const page = await form();
     await fillForm(page, { ...RECEIPT, cnpj: '11222333000182' });
     expect(await value(page, 'cnpj')).toBe('');
+    expect(await page.locator('#cnpj-aviso').innerText()).toBe(
+      'CNPJ inválido: confira os dígitos.',
+    );
     await page.locator('#ok').click();
     expect((await popups(page))[0]?.text).toBe(
-      'Preencha todas as informações para fazer a doação.',
+      'Preencha todas as informações para fazer a doação. Falta preencher: CNPJ.',
     );
   });
 

@@ -149,6 +149,8 @@ describe('donating by QR code', () => {
   });
 
   it('a version 2 online code asks for the day and the value, then sends them', async () => {
+    // The 10th, so that day 5 lies before today whatever day the test runs.
+    await context.clock.setFixedTime(new Date(now.getFullYear(), now.getMonth(), 10, 12));
     const page = await institution();
     await scanPhoto(page, CODES.v2online);
     const complete = page.locator('dialog.completa');
@@ -157,15 +159,16 @@ describe('donating by QR code', () => {
     await complete.getByRole('button', { name: 'Doar' }).click();
     expect(await lastPopup(page)).toMatchObject({
       title: 'Erro',
-      text: 'Preencha todas as informações para fazer a doação.',
+      text: 'Preencha todas as informações para fazer a doação. Falta preencher: dia e valor.',
     });
     await answer(page, 'OK');
-    await typeInto(page, '#completaDia', '1');
+    await typeInto(page, '#completaDia', '5');
     await typeInto(page, '#completaValor', '1232');
     expect(await page.locator('#completaValor').inputValue()).toBe('12,32');
     await complete.getByRole('button', { name: 'Doar' }).click();
     expect(await lastPopup(page)).toMatchObject({ title: 'Cupom doado com sucesso.' });
-    expect(queries()).toEqual([scannedQuery(`1/${MM}/${YYYY}`, '1232')]);
+    // Two digits, as every code that carries the day writes it.
+    expect(queries()).toEqual([scannedQuery(`05/${MM}/${YYYY}`, '1232')]);
   });
 
   it('"Cancelar" on the day-and-value pop-up sends nothing', async () => {

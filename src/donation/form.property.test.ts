@@ -1,0 +1,156 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { validarCNPJ2 } from '../input/checks';
+import { judge } from '../input/entry';
+import { atTheDoor, monthChoices, type FormValues } from './form';
+
+// Texts a paste, an input method or autofill may bring: digits of several scripts, separators,
+// signs, marks that show nothing, letters.
+const noise = fc.constantFrom(
+  '.',
+  ',',
+  '/',
+  '-',
+  ' ',
+  '\u00a0',
+  '\u200f',
+  '\u200b',
+  'e',
+  'a',
+  'é',
+  '<',
+  '&',
+  '+',
+);
+const ZEROS = [0x30, 0x660, 0x6f0, 0xff10, 0x966, 0x1d7ce];
+/** A value as it may arrive: its digits in any script, now and then something else in between. */
+const arriving = (value: fc.Arbitrary<string>) =>
+  value.chain((v) =>
+    fc
+      .tuple(
+        fc.array(fc.constantFrom(...ZEROS), { minLength: v.length, maxLength: v.length }),
+        fc.array(
+          fc.oneof({ weight: 8, arbitrary: fc.constant('') }, { weight: 1, arbitrary: noise }),
+          {
+            minLength: v.length + 1,
+            maxLength: v.length + 1,
+          },
+        ),
+      )
+      .map(([zeros, extra]) =>
+        [...v].reduce(
+          (out, c, i) =>
+            out +
+            (/[0-9]/.test(c) ? String.fromCodePoint((zeros[i] ?? 0x30) + Number(c)) : c) +
+            (extra[i + 1] ?? ''),
+          extra[0] ?? '',
+        ),
+      ),
+  );
+const anyText = fc.oneof(
+  fc.string({ maxLength: 20 }),
+  fc.string({ unit: 'binary', maxLength: 20 }),
+);
+const field = (valid: fc.Arbitrary<string>) =>
+  fc.oneof(
+    { weight: 1, arbitrary: valid },
+    { weight: 2, arbitrary: arriving(valid) },
+    {
+      weight: 1,
+      arbitrary: anyText,
+    },
+  );
+const today = fc.date({
+  min: new Date(2015, 0, 1),
+  max: new Date(2030, 11, 31),
+  noInvalidDate: true,
+});
+const form = (t: Date) =>
+  fc.record<FormValues>({
+    cnpj: field(
+      fc.constantFrom(
+        '11222333000181',
+        '12ABC34501DE35',
+        '11.222.333/0001-81',
+        '12abc34501de35',
+        '11222333000182',
+      ),
+    ),
+    Dia: field(
+      fc
+        .tuple(fc.integer({ min: 0, max: 32 }), fc.boolean())
+        .map(([d, pad]) => (pad ? String(d).padStart(2, '0') : String(d))),
+    ),
+    Mes: fc.oneof(
+      { weight: 5, arbitrary: fc.constantFrom(...monthChoices(t)) },
+      { weight: 1, arbitrary: fc.string({ maxLength: 8 }) },
+    ),
+    coo: field(fc.stringMatching(/^[0-9]{5,7}$/)),
+    valor: field(fc.stringMatching(/^[0-9]{1,10}$/)),
+  });
+const cases = today.chain((t) => fc.tuple(fc.constant(t), form(t)));
+
+describe('the form at the door', () => {
+  it('sends only values of their form, or nothing', () => {
+    fc.assert(
+      fc.property(cases, ([t, v]) => {
+        const door = atTheDoor(v, '7', t);
+        if (!door.coupon) {
+          expect(door.missing.length).toBeGreaterThan(0);
+          return;
+        }
+        const c = door.coupon;
+        expect(c.cnpj).toMatch(/^[A-Z0-9]{12}[0-9]{2}$/);
+        expect(validarCNPJ2(c.cnpj)).toBe(true);
+        expect(c.coo).toMatch(/^[0-9]{6}$/);
+        expect(c.valor).toMatch(/^[0-9]{1,8}$/);
+        expect(c.valor).toMatch(/[1-9]/);
+        expect(c.id).toBe('7');
+        const [, day = '', month = '', year = ''] = /^([0-9]{1,2})\/([0-9]{2})\/([0-9]{4})$/.exec(
+          c.data,
+        ) ?? ['', '', '', ''];
+        expect(c.data).toMatch(/^[0-9]{1,2}\/[0-9]{2}\/[0-9]{4}$/);
+        const issued = new Date(Number(year), Number(month) - 1, Number(day));
+        expect(issued.getDate()).toBe(Number(day));
+        expect(Number(day)).toBeGreaterThanOrEqual(1);
+        expect(issued.getTime()).toBeLessThanOrEqual(t.getTime());
+      }),
+      { numRuns: 4000 },
+    );
+  });
+
+  it('shows in each field what it would send, so a second look changes nothing', () => {
+    fc.assert(
+      fc.property(cases, ([t, v]) => {
+        const door = atTheDoor(v, '7', t);
+        for (const [field, judged] of Object.entries(door.fields)) {
+          const again = judge(field as keyof typeof door.fields, judged.text, v.Mes, t);
+          expect(again).toEqual({ text: judged.text, message: '' });
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('sends a receipt whose fields came in by any path but hold the right values', () => {
+    const t = new Date(2015, 3, 10, 12);
+    const door = atTheDoor(
+      {
+        cnpj: '\u200f11222333000181',
+        Dia: '\u0665',
+        Mes: '04/2015',
+        coo: '\uff11' + '23456',
+        valor: '-1232',
+      },
+      '1',
+      t,
+    );
+    expect(door.coupon).toEqual({
+      cnpj: '11222333000181',
+      data: '5/04/2015',
+      coo: '123456',
+      valor: '1232',
+      id: '1',
+    });
+  });
+});
