@@ -1,7 +1,7 @@
 import type { ScanState } from '../donation/scan';
-import { judge, MASKS, missingText, type FieldName } from '../input/entry';
+import { judge, MASKS, missingText } from '../input/entry';
 import { h } from './dom';
-import { fieldNote, liveRegion, onKeyRelease, onLeave } from './fields';
+import { fieldNote, liveRegion, onKeyRelease, onLeave, showJudged } from './fields';
 import type { ScreenEnv } from './screen';
 
 export const FALTA_INFORMACAO = 'Preencha todas as informações para fazer a doação.';
@@ -24,13 +24,15 @@ export function askDayAndValue(
     h('input', { id, type: 'text', inputmode, maxlength, autocomplete: 'off' });
   const dia = input('completaDia', 'numeric', '2');
   const valor = input('completaValor', 'decimal', '10');
-  const inputs = { Dia: dia, valor } satisfies Partial<Record<FieldName, HTMLInputElement>>;
   const live = liveRegion();
-  const notes = { Dia: fieldNote(dia, live), valor: fieldNote(valor, live) };
-  const judgeField = (name: keyof typeof inputs, text: string) => judge(name, text, mes, today());
+  const fields = {
+    Dia: { input: dia, note: fieldNote(dia, live) },
+    valor: { input: valor, note: fieldNote(valor, live) },
+  };
+  const judgeField = (name: keyof typeof fields, text: string) => judge(name, text, mes, today());
   for (const name of ['Dia', 'valor'] as const) {
-    onKeyRelease(inputs[name], MASKS[name]);
-    onLeave(inputs[name], (text) => judgeField(name, text), notes[name]);
+    onKeyRelease(fields[name].input, MASKS[name]);
+    onLeave(fields[name].input, (text) => judgeField(name, text), fields[name].note);
   }
 
   const doar = h('button', { type: 'button', class: 'popup-confirm', value: 'doar' }, 'Doar');
@@ -60,14 +62,14 @@ export function askDayAndValue(
         { class: 'campo' },
         h('label', { for: 'completaDia' }, `Dia (de ${mes})`),
         dia,
-        notes.Dia.element,
+        fields.Dia.note.element,
       ),
       h(
         'div',
         { class: 'campo' },
         h('label', { for: 'completaValor' }, 'Valor (ex: 12,32)'),
         valor,
-        notes.valor.element,
+        fields.valor.note.element,
       ),
       live,
     ),
@@ -81,16 +83,7 @@ export function askDayAndValue(
   // is masked and checked here as if typed.
   doar.addEventListener('click', () => {
     const judged = { Dia: judgeField('Dia', dia.value), valor: judgeField('valor', valor.value) };
-    const said: string[] = [];
-    for (const name of ['Dia', 'valor'] as const) {
-      const el = inputs[name];
-      if (el.value !== judged[name].text) el.value = judged[name].text;
-      if (judged[name].message) {
-        notes[name].say(judged[name].message, true);
-        said.push(judged[name].message);
-      }
-    }
-    if (said.length) live.textContent = said.join(' ');
+    showJudged(judged, fields, live);
     const missing = (['Dia', 'valor'] as const).filter((name) => judged[name].text === '');
     if (missing.length) {
       dialogs.errorAlert('Erro', missingText(FALTA_INFORMACAO, missing));

@@ -13,7 +13,7 @@ import { dayProblemAfterMonth } from '../input/checks';
 import { judge, MASKS, missingText, type FieldName } from '../input/entry';
 import { FALTA_INFORMACAO } from './complete';
 import { h, show } from './dom';
-import { fieldNote, liveRegion, onKeyRelease, onLeave, type FieldNote } from './fields';
+import { fieldNote, liveRegion, onKeyRelease, onLeave, showJudged, type FieldNote } from './fields';
 import {
   coverPicture,
   fillInstitution,
@@ -66,16 +66,18 @@ export const FazerDoacao: ScreenFactory = (env) => {
   const coo = field('coo', 'COO (ex 123456)', 6, 'numeric');
   const valor = field('valor', 'Valor (ex: 12,32)', 10, 'decimal');
   const ok = h('button', { type: 'button', id: 'ok', class: 'botao' }, 'Doar Agora');
-  const inputs: Record<FieldName, HTMLInputElement> = { cnpj, Dia, coo, valor };
   const live = liveRegion();
-  const notes = Object.fromEntries(
-    Object.entries(inputs).map(([name, input]) => [name, fieldNote(input, live)]),
-  ) as Record<FieldName, FieldNote>;
+  const fields: Record<FieldName, { input: HTMLInputElement; note: FieldNote }> = {
+    cnpj: { input: cnpj, note: fieldNote(cnpj, live) },
+    Dia: { input: Dia, note: fieldNote(Dia, live) },
+    coo: { input: coo, note: fieldNote(coo, live) },
+    valor: { input: valor, note: fieldNote(valor, live) },
+  };
   const divDoar = h(
     'div',
     { id: 'divDoar', class: 'formulario' },
     h('div', { class: 'linha' }, comoDoar),
-    labelled(cnpj, 'CNPJ', notes.cnpj),
+    labelled(cnpj, 'CNPJ', fields.cnpj.note),
     chkcnpj.box,
     h(
       'div',
@@ -84,10 +86,10 @@ export const FazerDoacao: ScreenFactory = (env) => {
       h('div', { class: 'campo' }, h('label', { class: 'mes', for: 'Mes' }, 'Mês'), Mes),
     ),
     // Below the day and the month: a message about the day reads against both.
-    notes.Dia.element,
+    fields.Dia.note.element,
     chkdata.box,
-    labelled(coo, 'COO', notes.coo),
-    labelled(valor, 'Valor', notes.valor),
+    labelled(coo, 'COO', fields.coo.note),
+    labelled(valor, 'Valor', fields.valor.note),
     ok,
     live,
   );
@@ -95,15 +97,18 @@ export const FazerDoacao: ScreenFactory = (env) => {
   f.content.append(f.loader, cover.imgload, divDoar, f.lblTxInfo, f.erro);
   const dialogs = dialogLayer(ctx.dialogs);
 
-  for (const [name, input] of Object.entries(inputs) as [FieldName, HTMLInputElement][]) {
+  for (const [name, { input, note }] of Object.entries(fields) as [
+    FieldName,
+    (typeof fields)[FieldName],
+  ][]) {
     onKeyRelease(input, MASKS[name]);
-    onLeave(input, (text) => judge(name, text, Mes.value, today()), notes[name]);
+    onLeave(input, (text) => judge(name, text, Mes.value, today()), note);
   }
   Mes.addEventListener('blur', () => {
     const message = dayProblemAfterMonth(Dia.value, Mes.value, today());
     if (!message) return;
     Dia.value = '';
-    notes.Dia.say(message);
+    fields.Dia.note.say(message);
   });
 
   /** Fills the month choices afresh and chooses the current month. */
@@ -128,7 +133,7 @@ export const FazerDoacao: ScreenFactory = (env) => {
     }
     coo.value = '';
     valor.value = '';
-    for (const note of Object.values(notes)) note.say('');
+    for (const { note } of Object.values(fields)) note.say('');
   };
   const finalizadoacao = () => env.open('Obrigado');
 
@@ -153,18 +158,7 @@ export const FazerDoacao: ScreenFactory = (env) => {
    */
   const doar = () => {
     const door = atTheDoor(values(), ctx.runStore.get('id') ?? '', today());
-    const said: string[] = [];
-    for (const [name, { text, message }] of Object.entries(door.fields) as [
-      FieldName,
-      { text: string; message: string },
-    ][]) {
-      if (inputs[name].value !== text) inputs[name].value = text;
-      if (message) {
-        notes[name].say(message, true);
-        said.push(message);
-      }
-    }
-    if (said.length) live.textContent = said.join(' ');
+    showJudged(door.fields, fields, live);
     if (door.coupon) postData(door.coupon, door.fields.valor.text);
     else dialogs.errorAlert('Erro', missingText(FALTA_INFORMACAO, door.missing));
   };

@@ -102,3 +102,25 @@ export function onLeave(
     if (judged.message) note?.say(judged.message);
   });
 }
+
+/**
+ * Writes judged texts back into their fields and shows each refusal beside its field; the
+ * messages are read out once, together.
+ */
+export function showJudged<K extends string>(
+  judged: Record<K, Judged>,
+  fields: Record<K, { input: HTMLInputElement; note: FieldNote }>,
+  live: HTMLElement,
+): void {
+  const said: string[] = [];
+  for (const name of Object.keys(judged) as K[]) {
+    const { text, message } = judged[name];
+    const { input, note } = fields[name];
+    if (input.value !== text) input.value = text;
+    if (message) {
+      note.say(message, true);
+      said.push(message);
+    }
+  }
+  if (said.length) live.textContent = said.join(' ');
+}

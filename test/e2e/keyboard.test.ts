@@ -55,7 +55,7 @@ describe('the keyboard form', () => {
     ]);
     expect(await page.locator('label.mes').innerText()).toContain('Mês');
     // Every field and both toggles carry a label the shopper sees.
-    for (const [id, label] of [
+    for (const [id, label] of <[string, string][]>[
       ['cnpj', 'CNPJ'],
       ['Dia', 'Dia'],
       ['Mes', 'Mês'],
