@@ -8,9 +8,9 @@ import type { RunStore } from './platform/runstore';
 import type { QrScanner } from './platform/scanner';
 import type { ServiceClient } from './service/client';
 import type { ImageService } from './service/images';
+import type { ServiceReply } from './service/reply';
 import type { Settings } from './settings';
 import type { OpenDatabase } from './store/tarviodb';
-import type { EarlyReplies } from './sync/early';
 
 /** Everything the app's logic gets from the outside, chosen once by the composition root. */
 export interface AppContext {
@@ -28,4 +28,18 @@ export interface AppContext {
   scanner: QrScanner;
   /** On a phone that has never stored a catalogue, the first load's requests, made early. */
   early?: EarlyReplies;
+}
+
+/**
+ * The first load's requests, made while the engine is still downloading on a phone that has never
+ * stored a catalogue: on 2G the engine takes many seconds, and these need nothing of it. Each is
+ * the very request the first load would make, in the same order and on the same conditions (the
+ * help list once the catalogue came, the thank-you list once the help list came); such a phone
+ * queues nothing, so none comes before a re-send. The first load takes each reply once, where it
+ * would have asked.
+ */
+export interface EarlyReplies {
+  catalogue?: Promise<ServiceReply | null>;
+  help?: Promise<ServiceReply>;
+  thanks?: Promise<ServiceReply>;
 }

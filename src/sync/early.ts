@@ -1,21 +1,7 @@
-import type { AppContext } from '../context';
+import type { AppContext, EarlyReplies } from '../context';
 import { ERRO, type ServiceReply } from '../service/reply';
 import { parseInstitutions, type Institution } from './records';
 import { EAGER_RECORDS, fetchCatalogue, picturesOf } from './refresh';
-
-/**
- * The first load's requests, made while the engine is still downloading on a phone that has never
- * stored a catalogue: on 2G the engine takes many seconds, and these need nothing of it. Each is
- * the very request the first load would make, in the same order and on the same conditions (the
- * help list once the catalogue came, the thank-you list once the help list came); such a phone
- * queues nothing, so none comes before a re-send. The first load takes each reply once, where it
- * would have asked.
- */
-export interface EarlyReplies {
-  catalogue?: Promise<ServiceReply | null>;
-  help?: Promise<ServiceReply>;
-  thanks?: Promise<ServiceReply>;
-}
 
 type Deps = Pick<AppContext, 'client' | 'network' | 'early'>;
 
