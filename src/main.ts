@@ -13,6 +13,7 @@ import { silentPush } from './platform/push';
 import { MemoryRunStore } from './platform/runstore';
 import { App } from './screens/app';
 import { screens } from './screens/all';
+import { setHtml } from './screens/html';
 import { startScreen } from './screens/index';
 import './screens/style.css';
 import { ServiceClient } from './service/client';
@@ -105,7 +106,7 @@ async function main(): Promise<void> {
     network: browserNetwork,
     push:
       settings.pushPublicKey && webPushAvailable() ? webPush(settings.pushPublicKey) : silentPush,
-    dialogs: browserDialogs(),
+    dialogs: browserDialogs(setHtml),
     scanner: browserScanner(),
   };
   // On 2G the WebAssembly takes many seconds; the first load's requests need not wait for it.

@@ -1,20 +1,5 @@
-type Attrs = Record<string, string | boolean | undefined>;
-type Child = Node | string | null | undefined | false;
-
-/** A tiny element helper: tag, attributes, children. Strings become text, never markup. */
-export function h<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Attrs = {},
-  ...children: Child[]
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (value === true) el.setAttribute(name, '');
-    else if (typeof value === 'string') el.setAttribute(name, value);
-  }
-  for (const child of children) if (child) el.append(child);
-  return el;
-}
+// The pop-up kit builds its elements with the same helper.
+export { h } from '../platform/browser/dom';
 
 export function show(el: HTMLElement, shown: boolean): void {
   el.hidden = !shown;

@@ -1,6 +1,5 @@
-import { h } from '../../screens/dom';
-import { setHtml, shownHtml } from '../../screens/html';
 import { POPUP_LABELS, type DialogKit, type Popup, type PopupButton } from '../dialogs';
+import { h } from './dom';
 import './dialogs.css';
 
 const THEMES = new Set(['red', 'green', 'blue', 'yellow', 'black']);
@@ -60,16 +59,28 @@ function media(popup: Popup, close: () => void): HTMLElement[] {
   return parts;
 }
 
-async function load(box: HTMLElement, url: string, signal: AbortSignal): Promise<boolean> {
+/**
+ * Puts an HTML fragment as an element's whole content, sanitised; `shown` runs once it is in, and
+ * not at all when a newer content was given to the element before. The screens' own, handed in.
+ */
+export type PutHtml = (el: Element, fragment: string, shown?: () => void) => void;
+
+async function load(
+  box: HTMLElement,
+  url: string,
+  signal: AbortSignal,
+  setHtml: PutHtml,
+): Promise<boolean> {
+  const shownHtml = (text: string) => new Promise<void>((done) => setHtml(box, text, done));
   box.setAttribute('aria-busy', 'true');
   try {
     const reply = await fetch(url, { credentials: 'omit', signal });
     if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
     const text = await reply.text();
-    await shownHtml(box, text);
+    await shownHtml(text);
     return true;
   } catch {
-    await shownHtml(box, FETCH_FAILED);
+    await shownHtml(FETCH_FAILED);
     return false;
   } finally {
     box.removeAttribute('aria-busy');
@@ -85,7 +96,7 @@ interface Shown {
  * Pop-ups as modal `<dialog>` elements in the top layer: the newest lies on top, the page behind
  * is inert, and each one is closed or answered on its own.
  */
-export function browserDialogs(root: HTMLElement = document.body): DialogKit {
+export function browserDialogs(setHtml: PutHtml, root: HTMLElement = document.body): DialogKit {
   const shown = new Set<Shown>();
 
   function closed(entry: Shown): void {
@@ -178,7 +189,7 @@ export function browserDialogs(root: HTMLElement = document.body): DialogKit {
       scrollable();
       if (popup.ajax) {
         const { url, onOpen } = popup.ajax;
-        void load(text, url, aborter.signal).then((ok) => {
+        void load(text, url, aborter.signal, setHtml).then((ok) => {
           scrollable();
           if (ok && dialog.open) onOpen();
         });
