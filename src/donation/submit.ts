@@ -4,7 +4,7 @@ import { NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
 import type { KeyedCoupon, ScannedCoupon } from '../service/client';
 import { ERRO, isDelivered, type ServiceReply } from '../service/reply';
-import { troubleOf } from '../store/health';
+import { troubleOf } from '../platform/storage';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Transaction } from '../store/transaction';

@@ -30,6 +30,13 @@ export interface SqlEngine {
   close(): Promise<void>;
 }
 
+/** The primary result codes the app tells apart. */
+export const SQLITE_IOERR = 10;
+export const SQLITE_CORRUPT = 11;
+export const SQLITE_FULL = 13;
+export const SQLITE_CANTOPEN = 14;
+export const SQLITE_NOTADB = 26;
+
 /** SQLite's primary result codes by name, for engines that report only the name. */
 const PRIMARY_CODES: Record<string, number> = {
   SQLITE_ERROR: 1,

@@ -1,5 +1,5 @@
-import { troubleOf, type StorageDoctor, type StorageHealth } from '../store/health';
 import type { SqlError } from '../platform/sql';
+import { troubleOf, type StorageDoctor, type StorageHealth } from '../platform/storage';
 import { FirstLoad } from '../sync/firstload';
 import { h, show } from './dom';
 import { frame } from './frame';

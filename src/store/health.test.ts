@@ -8,16 +8,15 @@ import {
   isDatabaseImage,
   mergeQueueRows,
   NO_RECORD,
-  openTroubleOf,
   parseRecord,
   RECORD_BYTES,
   recordText,
   slotName,
   touchesQueue,
-  troubleOf,
   withSignature,
   type QueueRecord,
 } from './health';
+import { openTroubleOf, troubleOf } from '../platform/storage';
 
 /** A pool slot's header as the pool writes it: name, zero, flags big-endian. */
 function header(name: string, flags: number): Uint8Array {

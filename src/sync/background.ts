@@ -1,7 +1,7 @@
 import type { AppContext } from '../context';
 import type { PushOptions } from '../platform/push';
 import type { SqlError } from '../platform/sql';
-import { troubleOf } from '../store/health';
+import { troubleOf } from '../platform/storage';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Database, Transaction } from '../store/transaction';
 import { fetchCatalogue, populateCatalogue } from './refresh';

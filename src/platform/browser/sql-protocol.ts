@@ -1,5 +1,5 @@
 import type { BatchItem, SqlError, StatementOutcome } from '../sql';
-import type { SalvageReport, StorageHealth, StorageTrouble } from '../../store/health';
+import type { SalvageReport, StorageHealth, StorageTrouble } from '../storage';
 
 /** The SQLite pool's name; the pool keeps its files in a folder of the same name after a dot. */
 export const POOL = 'tarvio-sahpool';

@@ -1,6 +1,15 @@
 /// <reference lib="WebWorker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { BatchItem, SqlError, SqlRow, StatementOutcome } from '../sql';
+import {
+  SQLITE_CORRUPT,
+  SQLITE_FULL,
+  SQLITE_IOERR,
+  type BatchItem,
+  type SqlError,
+  type SqlRow,
+  type StatementOutcome,
+} from '../sql';
+import { openTroubleOf, troubleOf, type SalvageReport, type StorageHealth } from '../storage';
 import { POOL, POOL_DIR, type WorkerReply, type WorkerRequest } from './sql-protocol';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../../store/statements';
 import {
@@ -12,23 +21,16 @@ import {
   keptName,
   mergeQueueRows,
   NO_RECORD,
-  openTroubleOf,
   parseRecord,
   RECORD_BYTES,
   recordText,
   SLOT_DATA_AT,
   SLOT_HEADER_BYTES,
   slotName,
-  SQLITE_CORRUPT,
-  SQLITE_FULL,
-  SQLITE_IOERR,
   touchesQueue,
-  troubleOf,
   withSignature,
   type QueueRecord,
   type QueueTable,
-  type SalvageReport,
-  type StorageHealth,
 } from '../../store/health';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

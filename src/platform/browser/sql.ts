@@ -1,5 +1,5 @@
 import type { SqlEngine, SqlError, StatementOutcome } from '../sql';
-import type { SalvageReport, StorageDoctor, StorageHealth } from '../../store/health';
+import type { SalvageReport, StorageDoctor, StorageHealth } from '../storage';
 import { POOL_DIR, type WorkerCommand, type WorkerReply, type WorkerRequest } from './sql-protocol';
 
 type Answer = Extract<WorkerReply, { ok: true }>;

@@ -1,0 +1,50 @@
+import { SQLITE_CORRUPT, SQLITE_FULL, SQLITE_NOTADB, type SqlError } from './sql';
+
+/**
+ * What keeps the database from working, as the start screen tells it: a damaged file, a full
+ * device, or storage the browser refuses.
+ */
+export type StorageTrouble = 'corrupt' | 'full' | 'unavailable';
+
+/** How the database came up at this start. */
+export type StorageHealth =
+  | { kind: 'ok' }
+  /** Fewer queued receipts than the last committed change left: they went with a damaged file. */
+  | { kind: 'lost'; lost: number }
+  | { kind: StorageTrouble; error: SqlError };
+
+/** What came of moving a damaged database aside. */
+export interface SalvageReport {
+  /** Queued receipts read from the damaged file and carried into the fresh one. */
+  carried: number;
+  /** Queued receipts that could not be read back (all losses not yet told to the shopper). */
+  lost: number;
+  /** The name of the kept copy of the damaged file, in the origin's private storage. */
+  kept: string;
+}
+
+/** The start screen's view of the storage: how the database opened, and the ways out. */
+export interface StorageDoctor {
+  health: Promise<StorageHealth>;
+  /**
+   * Keeps the damaged file aside, never deleting it, and starts a fresh database holding every
+   * queued receipt that could still be read.
+   */
+  salvage(): Promise<SalvageReport>;
+  /** The shopper has been told of the lost receipts: the next start says nothing more. */
+  acknowledge(): Promise<void>;
+}
+
+/** The database's own trouble behind a statement's failure, or null for an ordinary failure. */
+export function troubleOf(error: SqlError): StorageTrouble | null {
+  if (error.code === SQLITE_CORRUPT || error.code === SQLITE_NOTADB) return 'corrupt';
+  if (error.code === SQLITE_FULL) return 'full';
+  return null;
+}
+
+/** Why the storage could not be opened at all, from what the browser or the library threw. */
+export function openTroubleOf(failure: { name?: unknown; code?: unknown }): StorageTrouble {
+  if (failure.name === 'QuotaExceededError' || failure.code === SQLITE_FULL) return 'full';
+  if (failure.code === SQLITE_CORRUPT || failure.code === SQLITE_NOTADB) return 'corrupt';
+  return 'unavailable';
+}
