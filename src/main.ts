@@ -19,6 +19,7 @@ import './screens/style.css';
 import { ServiceClient } from './service/client';
 import { ImageService } from './service/images';
 import { parseSettings, type Settings } from './settings';
+import { CARRIED_TABLES } from './store/statements';
 import { databaseOpener } from './store/tarviodb';
 import { askEarly } from './sync/early';
 
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
   // The Worker and its WebAssembly load while the settings and the image store are read.
   // On a first start the page fetches the WebAssembly itself, to show how far it has come.
   const download = downloadEngine();
-  const engine = workerSqlEngine('tarviodb');
+  const engine = workerSqlEngine('tarviodb', CARRIED_TABLES);
   const [settings, imageStore, firstStart] = await Promise.all([
     readSettings().catch(() => null),
     // A full device is no missing feature: the shopper can mend it.

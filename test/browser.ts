@@ -6,6 +6,7 @@ import { startAppServer, type AppServer } from '../server/app-server';
 import { configFromEnv } from '../server/config';
 import type { Standin } from '../standin/index';
 import type { SqlRow, SqlValue } from '../src/platform/sql';
+import { CARRIED_TABLES } from '../src/store/statements';
 
 /** Chromium from CHROMIUM_PATH or the PATH; tests never download a browser. */
 export function findChromium(): string {
@@ -112,7 +113,7 @@ const workerFile = () => {
   return `assets/${name}`;
 };
 
-const CONSOLE_SCRIPT = `async (file, batch) => {
+const CONSOLE_SCRIPT = `async (file, carried, batch) => {
   const worker = new Worker(file, { type: 'module' });
   let serial = 0;
   const send = (msg) => new Promise((ok) => {
@@ -124,7 +125,7 @@ const CONSOLE_SCRIPT = `async (file, batch) => {
     });
     worker.postMessage({ ...msg, id });
   });
-  const opened = await send({ kind: 'open', name: 'tarviodb' });
+  const opened = await send({ kind: 'open', name: 'tarviodb', carried });
   if (!opened.ok) throw new Error('open failed: ' + JSON.stringify(opened.error));
   const reply = await send({
     kind: 'exec',
@@ -145,7 +146,8 @@ export const QUIET_FILE = 'settings.json';
 
 /**
  * Runs statements on the app's own database through its own SQLite Worker, from a page of the
- * same origin that does not run the app. The app must not be open meanwhile: one owner only.
+ * same origin that does not run the app, carrying the app's tables as the app does (so that the
+ * record of queued receipts follows). The app must not be open meanwhile: one owner only.
  */
 export async function sqlConsole(
   context: BrowserContext,
@@ -158,8 +160,8 @@ export async function sqlConsole(
     // Plain script text: a TypeScript runner may wrap functions in helpers the page lacks.
     const rows = await page.evaluate(
       `(${CONSOLE_SCRIPT})(${JSON.stringify(`${url}${workerFile()}`)}, ${JSON.stringify(
-        statements,
-      )})`,
+        CARRIED_TABLES,
+      )}, ${JSON.stringify(statements)})`,
     );
     return rows as SqlRow[][];
   } finally {

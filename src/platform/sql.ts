@@ -35,6 +35,7 @@ export const SQLITE_IOERR = 10;
 export const SQLITE_CORRUPT = 11;
 export const SQLITE_FULL = 13;
 export const SQLITE_CANTOPEN = 14;
+export const SQLITE_MISUSE = 21;
 export const SQLITE_NOTADB = 26;
 
 /** SQLite's primary result codes by name, for engines that report only the name. */

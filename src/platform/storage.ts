@@ -48,3 +48,17 @@ export function openTroubleOf(failure: { name?: unknown; code?: unknown }): Stor
   if (failure.code === SQLITE_CORRUPT || failure.code === SQLITE_NOTADB) return 'corrupt';
   return 'unavailable';
 }
+
+/**
+ * A table whose rows a damaged database must not take with it: the app names these when it opens
+ * the database, and the engine carries what it can of them into a fresh one.
+ */
+export interface CarriedTable {
+  name: string;
+  /** The app's own statement creating it, if absent. */
+  create: string;
+  /** Every column, its whole-number key first: rows are carried whole and told apart by the key. */
+  columns: readonly string[];
+  /** Its rows wait to be sent: the engine counts them outside the database, so a loss is told. */
+  waiting: boolean;
+}

@@ -3,6 +3,8 @@
  * nothing from outside is ever part of a statement's text.
  */
 
+import type { CarriedTable } from '../platform/storage';
+
 export const INSTIT = {
   drop: 'DROP TABLE IF EXISTS INSTIT',
   create:
@@ -42,3 +44,22 @@ export const CUPOMTEMP2 = {
   readAll: 'SELECT * FROM CUPOMTEMP2 ORDER BY idcupom',
   remove: 'DELETE FROM CUPOMTEMP2 WHERE idcupom = ?',
 } as const;
+
+/**
+ * The tables whose rows a damaged database must not take with it, handed to the engine when the
+ * database is opened: the queued receipts wait to be sent.
+ */
+export const CARRIED_TABLES: readonly CarriedTable[] = [
+  {
+    name: 'CUPOMTEMP',
+    create: CUPOMTEMP.create,
+    columns: ['idcupom', 'cnpj', 'coo', 'valor', 'data', 'idinsti'],
+    waiting: true,
+  },
+  {
+    name: 'CUPOMTEMP2',
+    create: CUPOMTEMP2.create,
+    columns: ['idcupom', 'hash', 'valor', 'data', 'idinsti'],
+    waiting: true,
+  },
+];

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
 import { CELL_2G, NO_NETWORK } from '../platform/network';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
-import { BackgroundRefresh } from './background';
+import {
+  BackgroundRefresh,
+  REFRESH_CORRUPT_TEXT,
+  REFRESH_FULL_TEXT,
+  refreshFailureText,
+} from './background';
 
 let t: Harness;
 beforeEach(async () => {
@@ -205,5 +210,17 @@ describe('help and thank-you content', () => {
     });
     await refresh();
     expect(t.standin.requests().some((r) => r.url === '/img/ajuda-1.png')).toBe(false);
+  });
+});
+
+describe('storage trouble', () => {
+  it.each([
+    { code: 13, text: REFRESH_FULL_TEXT },
+    { code: 11, text: REFRESH_CORRUPT_TEXT },
+    { code: 26, text: REFRESH_CORRUPT_TEXT },
+    { code: 0, text: null },
+    { code: 1, text: null },
+  ])('a background refresh failing with $code says $text', ({ code, text }) => {
+    expect(refreshFailureText({ code, message: '' })).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import type { BatchItem, SqlError, StatementOutcome } from '../sql';
-import type { SalvageReport, StorageHealth, StorageTrouble } from '../storage';
+import type { CarriedTable, SalvageReport, StorageHealth, StorageTrouble } from '../storage';
 
 /** The SQLite pool's name; the pool keeps its files in a folder of the same name after a dot. */
 export const POOL = 'tarvio-sahpool';
@@ -7,7 +7,8 @@ export const POOL_DIR = `.${POOL}`;
 
 /** Messages between the page and the SQLite Worker. */
 export type WorkerCommand =
-  | { kind: 'open'; name: string }
+  /** Opens the database; `carried` names the tables a damaged file must not take with it. */
+  | { kind: 'open'; name: string; carried?: readonly CarriedTable[] }
   | { kind: 'exec'; batch: readonly BatchItem[] }
   /** Keeps a damaged database aside and starts a fresh one with its readable queued receipts. */
   | { kind: 'salvage' }

@@ -1,5 +1,5 @@
 import type { SqlEngine, SqlError, StatementOutcome } from '../sql';
-import type { SalvageReport, StorageDoctor, StorageHealth } from '../storage';
+import type { CarriedTable, SalvageReport, StorageDoctor, StorageHealth } from '../storage';
 import { POOL_DIR, type WorkerCommand, type WorkerReply, type WorkerRequest } from './sql-protocol';
 
 type Answer = Extract<WorkerReply, { ok: true }>;
@@ -15,9 +15,13 @@ export type WorkerSqlEngine = SqlEngine &
 
 /**
  * The SQL engine in one dedicated Worker, over SQLite's OPFS pool. Each batch is one message, and
- * a batch is answered only after the Worker has run it; `COMMIT` answered means on disk.
+ * a batch is answered only after the Worker has run it; `COMMIT` answered means on disk. The rows of
+ * the `carried` tables outlive a damaged file.
  */
-export function workerSqlEngine(name: string): WorkerSqlEngine {
+export function workerSqlEngine(
+  name: string,
+  carried: readonly CarriedTable[] = [],
+): WorkerSqlEngine {
   const worker = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
   let serial = 0;
@@ -43,7 +47,7 @@ export function workerSqlEngine(name: string): WorkerSqlEngine {
     });
   const errorOf = (failure: Failure): SqlError => failure.error;
 
-  const opened = send({ kind: 'open', name });
+  const opened = send({ kind: 'open', name, carried });
   const ready = opened.then(
     () => undefined,
     (failure: Failure) => Promise.reject(errorOf(failure)),
