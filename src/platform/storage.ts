@@ -9,13 +9,18 @@ export type StorageTrouble = 'corrupt' | 'full' | 'unavailable';
 /** How the database came up at this start. */
 export type StorageHealth =
   | { kind: 'ok' }
-  /** Fewer queued receipts than the last committed change left: they went with a damaged file. */
-  | { kind: 'lost'; lost: number }
+  /** Queued receipts had gone with a damaged file; all were put back from the record of them. */
+  | { kind: 'restored'; restored: number }
+  /**
+   * Fewer queued receipts than the last committed change left, even with those put back
+   * (`restored`): the rest went with a damaged file.
+   */
+  | { kind: 'lost'; lost: number; restored: number }
   | { kind: StorageTrouble; error: SqlError };
 
 /** What came of moving a damaged database aside. */
 export interface SalvageReport {
-  /** Queued receipts read from the damaged file and carried into the fresh one. */
+  /** Queued receipts carried into the fresh one, from the damaged file or the record of them. */
   carried: number;
   /** Queued receipts that could not be read back (all losses not yet told to the shopper). */
   lost: number;
@@ -28,7 +33,7 @@ export interface StorageDoctor {
   health: Promise<StorageHealth>;
   /**
    * Keeps the damaged file aside, never deleting it, and starts a fresh database holding every
-   * queued receipt that could still be read.
+   * queued receipt that could still be read, from the file or from the record kept outside it.
    */
   salvage(): Promise<SalvageReport>;
   /** The shopper has been told of the lost receipts: the next start says nothing more. */
@@ -59,6 +64,9 @@ export interface CarriedTable {
   create: string;
   /** Every column, its whole-number key first: rows are carried whole and told apart by the key. */
   columns: readonly string[];
-  /** Its rows wait to be sent: the engine counts them outside the database, so a loss is told. */
+  /**
+   * Its rows wait to be sent: the engine keeps them outside the database too, and puts back any
+   * that a damaged file took with it. Its key is then the table's rowid (`integer primary key`).
+   */
   waiting: boolean;
 }

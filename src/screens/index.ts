@@ -17,9 +17,11 @@ export const downloadText = (share: number) =>
 const receipts = (n: number, plural: string, singular: string) =>
   n === 1 ? `1 ${singular}` : `${n} ${plural}`;
 
+const DAMAGED = 'Os dados guardados neste aparelho foram danificados.';
+
 /** Receipts that went with a damaged file, told once. */
 function lostText(lost: number): string {
-  return `Os dados guardados neste aparelho foram danificados. ${receipts(
+  return `${DAMAGED} ${receipts(
     lost,
     'cupons que aguardavam envio podem ter sido perdidos.',
     'cupom que aguardava envio pode ter sido perdido.',
@@ -33,6 +35,12 @@ const carriedText = (carried: number) =>
     'cupom que aguardava envio foi recuperado.',
   );
 
+/** What was lost, then what was put back; either may be none. */
+const damageText = (lost: number, carried: number) =>
+  [lost > 0 ? lostText(lost) : DAMAGED, carried > 0 ? carriedText(carried) : '']
+    .filter(Boolean)
+    .join(' ');
+
 const CORRUPT_TEXT =
   'Os dados guardados neste aparelho estão danificados. Toque em “Recuperar” para continuar com os cupons que ainda puderem ser lidos; uma cópia dos dados danificados fica guardada no aparelho.';
 const FULL_TEXT =
@@ -45,8 +53,10 @@ function storageNotice(health: StorageHealth): { text: string; button: string } 
   switch (health.kind) {
     case 'ok':
       return null;
+    case 'restored':
+      return { text: damageText(0, health.restored), button: 'Continuar' };
     case 'lost':
-      return { text: lostText(health.lost), button: 'Continuar' };
+      return { text: damageText(health.lost, health.restored), button: 'Continuar' };
     case 'corrupt':
       return { text: CORRUPT_TEXT, button: 'Recuperar' };
     case 'full':
@@ -139,8 +149,7 @@ export function startScreen(
       try {
         const { carried, lost } = await env.ctx.gate.blocking(() => storage.salvage());
         const saved = carried > 0 ? carriedText(carried) : '';
-        if (lost > 0)
-          return ask(`${lostText(lost)}${saved && ` ${saved}`}`, 'Continuar', acknowledged);
+        if (lost > 0) return ask(damageText(lost, carried), 'Continuar', acknowledged);
         if (saved) inform(saved);
         load.Inicio();
       } catch (failure) {
@@ -152,7 +161,7 @@ export function startScreen(
       const said = storageNotice(health);
       if (!said) return load.Inicio();
       const then =
-        health.kind === 'lost'
+        health.kind === 'lost' || health.kind === 'restored'
           ? acknowledged
           : health.kind === 'corrupt'
             ? () => void salvage()

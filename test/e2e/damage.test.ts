@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { freshPhoneEachTest, openApp, sqlConsole, until, useBrowserAndApp } from '../browser';
-import { firstStart, onScreen, refreshEnded, requestsTo } from '../flows';
+import { fillForm, firstStart, onScreen, pick, popups, refreshEnded, requestsTo } from '../flows';
 import {
   blockPool,
   damageSlot,
@@ -11,7 +11,10 @@ import {
   queues,
   queueTwo,
   removeSlot,
+  SCANNED,
   setQuota,
+  truncateSlot,
+  TYPED,
   type Edit,
 } from './storage';
 
@@ -20,8 +23,9 @@ let context: BrowserContext;
 
 freshPhoneEachTest(fx, (c) => (context = c));
 
-const LOST_TWO =
-  'Os dados guardados neste aparelho foram danificados. 2 cupons que aguardavam envio podem ter sido perdidos.';
+const RESTORED_TWO =
+  'Os dados guardados neste aparelho foram danificados. 2 cupons que aguardavam envio foram recuperados.';
+const RECOVERED_TWO = '2 cupons que aguardavam envio foram recuperados.';
 const CORRUPT =
   'Os dados guardados neste aparelho estão danificados. Toque em “Recuperar” para continuar com os cupons que ainda puderem ser lidos; uma cópia dos dados danificados fica guardada no aparelho.';
 const FULL =
@@ -46,6 +50,21 @@ async function notice(page: Page): Promise<{ text: string; button: string }> {
 }
 
 const delivered = () => fx.app.standin.donations().map((d) => d.reply);
+
+/** What reached the stand-in of each donation: the receipt's fields as queued, and the reply. */
+const sent = () =>
+  fx.app.standin
+    .donations()
+    .map(({ kind, fields, reply }) =>
+      kind === 'digitado'
+        ? { kind, receipt: [fields.cnpj, fields.coo, fields.valor, fields.data, fields.id], reply }
+        : { kind, receipt: [fields.hash, fields.valor, fields.data, fields.id], reply },
+    );
+/** Both queued receipts, sent once each, as they were queued. */
+const BOTH_ONCE = [
+  { kind: 'digitado', receipt: TYPED, reply: 'Ok' },
+  { kind: 'escaneado', receipt: SCANNED, reply: 'Ok' },
+];
 
 describe('damage to the storage pool’s own header of the database file', () => {
   it.each<{ what: string; edits: Edit[] }>([
@@ -78,22 +97,29 @@ describe('damage to the storage pool’s own header of the database file', () =>
     },
     { what: 'the slot file gone', damage: () => removeSlot(context, fx.app.url), kept: 0 },
   ])(
-    'with $what tells the shopper how many receipts may be lost, once, before the first load',
+    'with $what puts the waiting receipts back from their record, says so once, and sends each once',
     async ({ damage, kept }) => {
       await storedWithTwoQueued();
       await damage();
       const page = await openApp(context, fx.app.url, 'index');
-      expect(await notice(page)).toEqual({ text: LOST_TWO, button: 'Continuar' });
+      expect(await notice(page)).toEqual({ text: RESTORED_TWO, button: 'Continuar' });
       expect(requestsTo(fx.app.standin, '/api/instituicao')).toEqual([]);
       await page.locator('#avisoBotao').click();
       await onScreen(page, 'Instituicoes');
+      // The first load sends what was put back.
+      await until(() => delivered().length === 2);
+      await page.locator('.entrada').nth(5).waitFor();
+      await refreshEnded(page, fx.app.standin);
       await page.close();
       expect((await keptFiles(context, fx.app.url)).length).toBe(kept);
-      // Told once: the next start opens the list without a word.
+      // Told once: the next start opens the list without a word, and sends nothing again.
       const again = await openApp(context, fx.app.url, 'Instituicoes');
       await again.locator('.entrada').first().waitFor();
       expect(await again.locator('#aviso').count()).toBe(0);
-      expect(delivered()).toEqual([]);
+      await refreshEnded(again, fx.app.standin);
+      await again.close();
+      expect(sent()).toEqual(BOTH_ONCE);
+      expect(await queues(context, fx.app.url)).toEqual({ typed: [], scanned: [] });
     },
   );
 });
@@ -108,50 +134,139 @@ async function pageOf(table: string): Promise<Edit> {
   return { at: 4096 + (Number(root?.rootpage) - 1) * length, bytes: { fill: 0xff, length } };
 }
 
+/** The database's page size and number of pages, read with the app closed. */
+async function pages(): Promise<{ size: number; count: number }> {
+  const [[size] = [], [count] = []] = await sqlConsole(context, fx.app.url, [
+    ['PRAGMA page_size'],
+    ['PRAGMA page_count'],
+  ]);
+  return { size: Number(size?.page_size), count: Number(count?.page_count) };
+}
+
+/** Bytes that look like nothing: the same every run. */
+function garbage(length: number, seed = 7): number[] {
+  let x = seed;
+  return Array.from({ length }, () => ((x = (x * 1103515245 + 12345) % 2147483648) >> 16) & 0xff);
+}
+
 describe('a corrupted database file', () => {
-  it.each<{ what: string; edits: () => Promise<Edit[]>; told: string; sent: string[] }>([
+  it.each<{ what: string; damage: () => Promise<void> }>([
     {
       what: 'SQLite’s signature overwritten (file is not a database)',
-      edits: async () => [{ at: 4096, bytes: { fill: 0x41, length: 16 } }],
-      told: '2 cupons que aguardavam envio foram recuperados.',
-      sent: ['Ok', 'Ok'],
+      damage: () =>
+        damageSlot(context, fx.app.url, [{ at: 4096, bytes: { fill: 0x41, length: 16 } }]),
     },
     {
       what: 'the catalogue’s page overwritten (malformed)',
-      edits: async () => [await pageOf('INSTIT')],
-      told: '2 cupons que aguardavam envio foram recuperados.',
-      sent: ['Ok', 'Ok'],
+      damage: async () => damageSlot(context, fx.app.url, [await pageOf('INSTIT')]),
     },
     {
       what: 'the typed queue’s page overwritten',
-      edits: async () => [await pageOf('CUPOMTEMP')],
-      told: 'Os dados guardados neste aparelho foram danificados. 1 cupom que aguardava envio pode ter sido perdido. 1 cupom que aguardava envio foi recuperado.',
-      sent: ['Ok'],
+      damage: async () => damageSlot(context, fx.app.url, [await pageOf('CUPOMTEMP')]),
+    },
+    {
+      what: 'the scanned queue’s page overwritten',
+      damage: async () => damageSlot(context, fx.app.url, [await pageOf('CUPOMTEMP2')]),
+    },
+    {
+      what: 'every page zeroed',
+      damage: async () => {
+        const { size, count } = await pages();
+        await damageSlot(context, fx.app.url, [
+          { at: 4096, bytes: { fill: 0, length: size * count } },
+        ]);
+      },
+    },
+    {
+      what: 'garbage over every page but the first',
+      damage: async () => {
+        const { size, count } = await pages();
+        await damageSlot(context, fx.app.url, [
+          { at: 4096 + size, bytes: garbage(size * (count - 1)) },
+        ]);
+      },
+    },
+    {
+      what: 'the file cut after its first page',
+      damage: async () => truncateSlot(context, fx.app.url, 4096 + (await pages()).size),
+    },
+    {
+      what: 'the catalogue of tables damaged past the file’s header',
+      damage: async () => {
+        const { size } = await pages();
+        await damageSlot(context, fx.app.url, [{ at: 4096 + 100, bytes: garbage(size - 100) }]);
+      },
     },
   ])(
-    'with $what offers to start afresh, carrying the readable receipts and keeping the file',
-    async ({ edits, told, sent }) => {
+    'with $what offers to start afresh, carrying every waiting receipt and keeping the file',
+    async ({ damage }) => {
       await storedWithTwoQueued();
-      await damageSlot(context, fx.app.url, await edits());
+      await damage();
       const page = await openApp(context, fx.app.url, 'index');
       expect(await notice(page)).toEqual({ text: CORRUPT, button: 'Recuperar' });
       expect(requestsTo(fx.app.standin, '/api/instituicao')).toEqual([]);
       await page.locator('#avisoBotao').click();
-      await until(async () => (await page.locator('#aviso').innerText()) === told);
-      if (sent.length < 2) await page.locator('#avisoBotao').click();
+      await until(async () => (await page.locator('#aviso').innerText()) === RECOVERED_TWO);
       // A fresh database: the first load runs, and sends what was carried.
       await onScreen(page, 'Instituicoes');
-      await until(() => delivered().length === sent.length);
-      expect(delivered()).toEqual(sent);
+      await until(() => delivered().length === 2);
       await page.locator('.entrada').nth(5).waitFor();
       await refreshEnded(page, fx.app.standin);
       await page.close();
+      expect(sent()).toEqual(BOTH_ONCE);
       expect(await queues(context, fx.app.url)).toEqual({ typed: [], scanned: [] });
       const kept = await keptFiles(context, fx.app.url);
       expect(kept.map(([name]) => name)).toEqual([expect.stringMatching(/danificado\.sqlite3$/)]);
       expect(kept[0]?.[1]).toBeGreaterThan(4096);
     },
   );
+
+  it('carries no receipt that was delivered before the damage, and says none was lost', async () => {
+    await storedWithTwoQueued();
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
+    await refreshEnded(page, fx.app.standin);
+    await page.close();
+    expect(delivered()).toEqual(['Ok', 'Ok']);
+    fx.app.standin.reset();
+    const { size, count } = await pages();
+    await damageSlot(context, fx.app.url, [{ at: 4096, bytes: { fill: 0, length: size * count } }]);
+    const again = await openApp(context, fx.app.url, 'index');
+    expect(await notice(again)).toEqual({ text: CORRUPT, button: 'Recuperar' });
+    await again.locator('#avisoBotao').click();
+    await onScreen(again, 'Instituicoes');
+    await again.locator('.entrada').nth(5).waitFor();
+    await refreshEnded(again, fx.app.standin);
+    await again.close();
+    expect(delivered()).toEqual([]);
+  });
+
+  it('keeps a receipt the app queued offline, and sends it once the file is damaged', async () => {
+    const page = await firstStart(context, fx.app.url, fx.app.standin);
+    await pick(page);
+    await page.locator('#teclado').click();
+    await onScreen(page, 'FazerDoacao');
+    await context.setOffline(true);
+    await fillForm(page, { cnpj: '11222333000181', dia: '1', coo: '000777', valor: '1232' });
+    await page.locator('#ok').click();
+    // Asked for the next receipt: the receipt is on disk.
+    await until(async () => (await popups(page)).length === 1);
+    await page.close();
+    await context.setOffline(false);
+    fx.app.standin.reset();
+    await truncateSlot(context, fx.app.url, 4096 + (await pages()).size);
+    const again = await openApp(context, fx.app.url, 'index');
+    expect(await notice(again)).toEqual({ text: CORRUPT, button: 'Recuperar' });
+    await again.locator('#avisoBotao').click();
+    await until(
+      async () =>
+        (await again.locator('#aviso').innerText()) ===
+        '1 cupom que aguardava envio foi recuperado.',
+    );
+    await onScreen(again, 'Instituicoes');
+    await until(() => delivered().length === 1);
+    expect(sent().map((d) => d.receipt.slice(1, 3))).toEqual([['000777', '1232']]);
+    await again.close();
+  });
 });
 
 describe('storage the browser refuses', () => {

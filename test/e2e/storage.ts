@@ -50,6 +50,20 @@ export function damageSlot(context: BrowserContext, url: string, edits: Edit[]):
   );
 }
 
+/** Cuts the database's slot file down to `size` bytes (its pool header is the first 4096). */
+export function truncateSlot(context: BrowserContext, url: string, size: number): Promise<void> {
+  return onOrigin(
+    context,
+    url,
+    `(async (size) => {
+      const { handle } = await (${FIND_SLOT})();
+      const out = await handle.createWritable({ keepExistingData: true });
+      await out.truncate(size);
+      await out.close();
+    })(${JSON.stringify(size)})`,
+  );
+}
+
 /** Removes the database's slot file from the pool, as storage cleaned behind the app's back. */
 export function removeSlot(context: BrowserContext, url: string): Promise<void> {
   return onOrigin(

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { CARRIED_TABLES } from '../../store/statements';
 import type { CarriedTable } from '../storage';
-import { carriedValues, mergeRows, touchesWaiting } from './carry';
+import {
+  carriedValues,
+  insertOf,
+  insertWithoutKey,
+  mergeRows,
+  missingRows,
+  touchesWaiting,
+  waitingChange,
+} from './carry';
 
 const [typed, scanned] = CARRIED_TABLES as [CarriedTable, CarriedTable];
 
@@ -38,5 +46,49 @@ describe('carrying receipts out of a damaged file', () => {
     ['INSERT INTO CUPOMTEMPX VALUES (1)', false],
   ])('%s may change the queues: %s', (sql, touches) => {
     expect(touchesWaiting(CARRIED_TABLES, sql)).toBe(touches);
+  });
+});
+
+describe('the record’s rows against the tables', () => {
+  const row = (idcupom: number, coo = `c${idcupom}`) => ({
+    idcupom,
+    hash: 'h',
+    valor: '1',
+    data: 'd',
+    idinsti: coo,
+  });
+
+  it('finds the recorded rows a table lacks, and those whose key another row took', () => {
+    const recorded = [row(1), row(2), row(3)];
+    const present = [row(1), row(3, 'other')];
+    expect(missingRows(scanned, recorded, present)).toEqual([
+      { row: row(2), keyTaken: false },
+      { row: row(3), keyTaken: true },
+    ]);
+    expect(missingRows(scanned, recorded, recorded)).toEqual([]);
+  });
+
+  it.each<[string, 'none' | 'rows' | 'other']>([
+    ['INSERT INTO CUPOMTEMP (cnpj, coo, valor, data, idinsti) VALUES (?, ?, ?, ?, ?)', 'rows'],
+    ['DELETE FROM CUPOMTEMP2 WHERE idcupom = ?', 'rows'],
+    ['CREATE TABLE IF NOT EXISTS CUPOMTEMP (idcupom integer primary key autoincrement)', 'none'],
+    ['SELECT * FROM CUPOMTEMP ORDER BY idcupom', 'none'],
+    ['INSERT INTO INSTIT (id) VALUES (?)', 'none'],
+    // What SQLite's update hook may not tell: the table emptied at once, a row replaced.
+    ['DELETE FROM CUPOMTEMP', 'other'],
+    ['DROP TABLE CUPOMTEMP2', 'other'],
+    ['INSERT OR REPLACE INTO CUPOMTEMP (idcupom) VALUES (?)', 'other'],
+    ['UPDATE CUPOMTEMP SET coo = ?', 'other'],
+  ])('%s changes the waiting rows: %s', (sql, change) => {
+    expect(waitingChange(CARRIED_TABLES, sql)).toBe(change);
+  });
+
+  it('puts a row back whole, or without its key when that is taken', () => {
+    expect(insertOf(typed)).toBe(
+      'INSERT INTO "CUPOMTEMP" ("idcupom", "cnpj", "coo", "valor", "data", "idinsti") VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    expect(insertWithoutKey(scanned)).toBe(
+      'INSERT INTO "CUPOMTEMP2" ("hash", "valor", "data", "idinsti") VALUES (?, ?, ?, ?)',
+    );
   });
 });

@@ -44,3 +44,50 @@ export function mergeRows(key: string, ...pieces: SqlRow[][]): SqlRow[] {
   }
   return [...byId.entries()].sort(([a], [b]) => a - b).map(([, row]) => row);
 }
+
+/** Whether two rows of a carried table hold the same values. */
+export function sameRow(table: CarriedTable, a: SqlRow, b: SqlRow): boolean {
+  return table.columns.every((c) => (a[c] ?? null) === (b[c] ?? null));
+}
+
+/**
+ * The recorded rows the table does not hold, each with whether its key is taken by another row
+ * (it then goes back under a new key).
+ */
+export function missingRows(
+  table: CarriedTable,
+  recorded: readonly SqlRow[],
+  present: readonly SqlRow[],
+): { row: SqlRow; keyTaken: boolean }[] {
+  const key = table.columns[0] ?? '';
+  const byKey = new Map(present.map((row) => [Number(row[key]), row]));
+  const missing: { row: SqlRow; keyTaken: boolean }[] = [];
+  for (const row of recorded) {
+    const there = byKey.get(Number(row[key]));
+    if (!there) missing.push({ row, keyTaken: false });
+    else if (!sameRow(table, there, row)) missing.push({ row, keyTaken: true });
+  }
+  return missing;
+}
+
+/** Puts a row back under a new key, when its own is taken. */
+export function insertWithoutKey(table: CarriedTable): string {
+  const columns = table.columns.slice(1);
+  const marks = columns.map(() => '?').join(', ');
+  return `INSERT INTO ${quoted(table.name)} (${columns.map(quoted).join(', ')}) VALUES (${marks})`;
+}
+
+/**
+ * What a statement may do to the waiting rows: nothing; insert rows (which SQLite's update hook
+ * tells, row by row, as it tells a delete with a condition); or something the hook may not tell,
+ * such as a table dropped or emptied at once, or a row replaced.
+ */
+export function waitingChange(
+  tables: readonly CarriedTable[],
+  sql: string,
+): 'none' | 'rows' | 'other' {
+  if (!touchesWaiting(tables, sql) || /^\s*CREATE\s+TABLE\b/i.test(sql)) return 'none';
+  if (/^\s*INSERT\s+INTO\b/i.test(sql)) return 'rows';
+  if (/^\s*DELETE\b[\s\S]*\bWHERE\b/i.test(sql)) return 'rows';
+  return 'other';
+}
