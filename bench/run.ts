@@ -5,6 +5,7 @@ import { INSTIT } from '../src/store/statements';
 import { appServer, launch, phoneContext, sqlConsole } from '../test/browser';
 import { benchFirstStart } from './firststart';
 import { benchList } from './list';
+import { benchQueue } from './queue';
 import { benchRefresh } from './refresh';
 import { benchScan } from './scan';
 
@@ -141,6 +142,7 @@ async function section(name: string, run: () => Promise<string[] | void>): Promi
 
 await section('shipped size', async () => shippedSize());
 await section('refresh with 200 queued receipts', benchRefresh);
+await section('queue write beside the record of waiting receipts', benchQueue);
 await section('start with 1,000 stored institutions', startWithStoredCatalogue);
 await section('1,500 institutions listed and searched', benchList);
 await section('first start on 2G', benchFirstStart);

@@ -21,10 +21,10 @@ export interface QueueRecord {
 export const NO_RECORD: QueueRecord = { floor: 0, lost: 0, rows: {} };
 
 /**
- * How much of the rows' text the record holds: a few thousand receipts. Beyond it the rest is only
- * counted, and told as lost if the file goes.
+ * How much of the rows' text the record holds: about a thousand receipts, rewritten at each
+ * change. Beyond it the rest is only counted, and told as lost if the file goes.
  */
-export const RECORD_LIMIT = 256 * 1024;
+export const RECORD_LIMIT = 128 * 1024;
 
 const count = (value: unknown) =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
