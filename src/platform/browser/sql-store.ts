@@ -287,7 +287,13 @@ export class PoolDatabase {
         return { kind: 'corrupt', error: { code: SQLITE_CORRUPT, message: String(verdict) } };
       }
       let rows = this.waitingRows(db);
-      restored = this.putBack(db, rows);
+      try {
+        restored = this.putBack(db, rows);
+      } catch (err) {
+        // A full or damaged file is told; anything else leaves the record for the next start.
+        if (troubleOf(this.failure(err))) throw err;
+        return { kind: 'ok' };
+      }
       if (restored > 0) rows = this.waitingRows(db);
       this.record.save(afterOpening(this.record.record, rows));
     } catch (err) {
