@@ -288,6 +288,81 @@ export const transactionContract: ContractCase[] = [
     },
   },
   {
+    name: 'a series keeps what each step committed when a later step fails',
+    async run(db) {
+      await fresh(db, 't');
+      await run(db, (tx) => tx.executeSql('CREATE TABLE t (x unique)'));
+      const outcomes = await db.series(async (step) => [
+        await step((tx) => tx.executeSql("INSERT INTO t VALUES ('a')")),
+        await step((tx) => {
+          tx.executeSql("INSERT INTO t VALUES ('b')");
+          tx.executeSql("INSERT INTO t VALUES ('a')");
+        }),
+        await step((tx) => tx.executeSql("INSERT INTO t VALUES ('c')")),
+      ]);
+      same(
+        outcomes.map((o) => o?.code ?? null),
+        [null, 19, null],
+        'outcomes',
+      );
+      same(
+        (await rows(db, 'SELECT x FROM t ORDER BY rowid')).map((r) => r.x),
+        ['a', 'c'],
+        'rows',
+      );
+    },
+  },
+  {
+    name: 'lets no other transaction come between the steps of a series',
+    async run(db) {
+      const order: string[] = [];
+      const series = db.series(async (step) => {
+        await step(() => void order.push('step 1'));
+        // Another party asks meanwhile; its transaction waits for the series' end.
+        const other = run(db, () => void order.push('other'));
+        await pause(20);
+        await step(() => void order.push('step 2'));
+        // Awaited here, it would wait for the series that waits for it.
+        return { other };
+      });
+      const after = run(db, () => void order.push('after'));
+      const { other } = await within(3000, 'the series', series);
+      await Promise.all([after, other]);
+      same(order, ['step 1', 'step 2', 'after', 'other'], 'order');
+    },
+  },
+  {
+    name: 'a series that fails gives its failure, and the next transaction still runs',
+    async run(db) {
+      await fresh(db, 't');
+      await run(db, (tx) => tx.executeSql('CREATE TABLE t (x)'));
+      const failed = await db
+        .series(async (step) => {
+          await step((tx) => tx.executeSql("INSERT INTO t VALUES ('a')"));
+          throw boom;
+        })
+        .then(
+          () => null,
+          (failure: unknown) => failure,
+        );
+      same(failed === boom, true, 'failure');
+      same(
+        await within(
+          3000,
+          'the next',
+          run(db, () => undefined),
+        ),
+        { ok: true },
+        'next',
+      );
+      same(
+        (await rows(db, 'SELECT x FROM t')).map((r) => r.x),
+        ['a'],
+        'rows',
+      );
+    },
+  },
+  {
     name: 'runs the body only after the requesting code has finished its step',
     async run(db) {
       const order: string[] = [];

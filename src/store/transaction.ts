@@ -32,7 +32,18 @@ export interface Database {
     onError?: (error: SqlError) => void,
     onSuccess?: () => void,
   ): void;
+  /**
+   * Requests a run of transactions that no other transaction comes between, and returns at once:
+   * `work` starts in the run's turn, and each `step` it takes is a transaction of its own, run and
+   * committed (or undone) before the promise it gives resolves. What one step committed stays,
+   * whatever becomes of the next. The turn ends when `work` has ended; the promise gives its
+   * result, or its failure.
+   */
+  series<T>(work: (step: Step) => Promise<T>): Promise<T>;
 }
+
+/** One transaction of a series: null once committed, or the failure for which it was undone. */
+export type Step = (body: TransactionBody) => Promise<SqlError | null>;
 
 interface Pending extends BatchItem {
   onRows?: RowsHandler;
@@ -74,6 +85,37 @@ export class TransactionRunner implements Database {
   transaction(body: TransactionBody, onError?: (e: SqlError) => void, onSuccess?: () => void) {
     // A rejected link would stop every later transaction of the run, so none is left rejected.
     this.tail = this.tail.then(() => this.run(body, onError, onSuccess)).catch(failed);
+  }
+
+  series<T>(work: (step: Step) => Promise<T>): Promise<T> {
+    const turn = this.tail.then(() => {
+      let ended = false;
+      let last: Promise<unknown> = Promise.resolve();
+      const step: Step = (body) => {
+        // A step outside its turn would run between other transactions.
+        if (ended) return Promise.reject(new Error('series already ended'));
+        const done = last.then(
+          () =>
+            new Promise<SqlError | null>((resolve) => {
+              void this.run(body, resolve, () => resolve(null));
+            }),
+        );
+        last = done;
+        return done;
+      };
+      return Promise.resolve(step)
+        .then(work)
+        .finally(async () => {
+          ended = true;
+          // A step requested and not awaited still ends within the turn.
+          await last;
+        });
+    });
+    this.tail = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 
   /** Resolves once every transaction requested so far has ended. */

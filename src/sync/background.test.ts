@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
 import { CELL_2G, NO_NETWORK } from '../platform/network';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
+import type { SqlError } from '../platform/sql';
 import {
   BackgroundRefresh,
   REFRESH_CORRUPT_TEXT,
@@ -13,7 +14,10 @@ let t: Harness;
 beforeEach(async () => {
   t = await harness();
 });
-afterEach(() => t.close());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t.close();
+});
 
 const api = () => t.standin.requests().filter((r) => r.url.startsWith('/api/'));
 const paths = () => api().map((r) => r.url.split('?')[0]);
@@ -89,15 +93,29 @@ describe('background refresh', () => {
     },
   );
 
-  it('keeps every table when the catalogue is not JSON', async () => {
+  it('keeps the catalogue when it is not JSON, and sends the queue and fetches the content all the same', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await stored();
     await t.sql(CUPOMTEMP.create);
     await t.sql(CUPOMTEMP.insert, ['11222333000181', '1', '1', '1/01/2026', '1']);
     t.standin.addHook({ path: '/api/instituicao', reply: '{"nao": "lista"' });
-    await refresh();
+    const failures: SqlError[] = [];
+    const r = new BackgroundRefresh(t.ctx, (e) => failures.push(e));
+    r.BaixarInternet();
+    await r.started;
+    await t.settle();
     expect(await t.sql('SELECT nome FROM INSTIT')).toEqual([{ nome: 'Antiga' }]);
-    expect(await t.sql(CUPOMTEMP.readAll)).toHaveLength(1);
-    expect(paths()).toEqual(['/api/instituicao']);
+    expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
+    expect(paths()).toEqual([
+      '/api/instituicao',
+      '/api/doainstituicao',
+      '/api/help',
+      '/api/agradece',
+    ]);
+    expect(await t.sql(TBLAJUDA.readAll)).toHaveLength(3);
+    // Heard of, and left unsaid: the next refresh mends it.
+    expect(failures).toEqual([{ code: 0, message: 'catálogo: resposta não é JSON válido' }]);
+    expect(refreshFailureText(failures[0] as SqlError)).toBeNull();
   });
 });
 
@@ -198,7 +216,7 @@ describe('help and thank-you content', () => {
     const r = new BackgroundRefresh(t.ctx);
     r.retornoxml = '[]';
     t.network.connection = CELL_2G;
-    await new Promise<void>((ok, fail) => t.db.transaction((tx) => r.populateDB(tx), fail, ok));
+    expect(await r.populateDB(t.db)).toBeNull();
     expect(paths()).toEqual(['/api/help', '/api/agradece']);
     expect(await t.sql(AGRADA.readAll)).toHaveLength(2);
   });

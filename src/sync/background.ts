@@ -3,8 +3,8 @@ import type { PushOptions } from '../platform/push';
 import type { SqlError } from '../platform/sql';
 import { troubleOf } from '../platform/storage';
 import { openTarvioDb } from '../store/tarviodb';
-import type { Database, Transaction } from '../store/transaction';
-import { fetchCatalogue, populateCatalogue } from './refresh';
+import type { Database } from '../store/transaction';
+import { fetchCatalogue, runRefresh } from './refresh';
 
 export const BAIXOU = 'baixou';
 
@@ -41,16 +41,16 @@ export function refreshFailureText(error: SqlError): string | null {
 
 /**
  * The list screen's refresh, once per run and without a word of its own: push registration,
- * then the same refresh transaction as the first load, with nothing counted, awaited or shown.
- * Only a failed transaction is reported, to whoever asked.
+ * then the same refresh as the first load, with nothing counted, awaited or shown. Only a failed
+ * refresh is reported, to whoever asked.
  */
 export class BackgroundRefresh {
   retornoxml = '';
   private db: Database | undefined;
-  /** Resolves when `inicio` has returned (the transaction may still be running). */
+  /** Resolves when `inicio` has returned (the refresh may still be running). */
   started: Promise<void> = Promise.resolve();
 
-  /** `onFailure` hears of a refresh transaction that failed; see `refreshFailureText`. */
+  /** `onFailure` hears of a refresh that failed; see `refreshFailureText`. */
   constructor(
     private readonly ctx: AppContext,
     private readonly onFailure: (error: SqlError) => void = nothing,
@@ -73,15 +73,16 @@ export class BackgroundRefresh {
     const reply = await fetchCatalogue(this.ctx);
     if (reply === null) return;
     this.retornoxml = reply;
-    this.db?.transaction(
-      (tx) => this.populateDB(tx),
-      (e) => this.errorCB(e),
-      () => this.successCB(),
+    const db = this.db;
+    if (!db) return;
+    void this.populateDB(db).then((failure) =>
+      failure ? this.errorCB(failure) : this.successCB(),
     );
   }
 
-  populateDB(tx: Transaction): Promise<void> {
-    return populateCatalogue(this.ctx, tx, this.retornoxml, (name) => this.img(name));
+  /** The refresh: its failure, or null once it has ended well. */
+  populateDB(db: Database): Promise<SqlError | null> {
+    return runRefresh(this.ctx, db, this.retornoxml, (name) => this.img(name));
   }
 
   errorCB(error: SqlError): void {

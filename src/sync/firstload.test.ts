@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sampleData } from '../../standin/data';
 import { harness, type Harness } from '../../test/harness';
 import { CELL_2G, NO_NETWORK } from '../platform/network';
-import { CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
+import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { askEarly } from './early';
 import { FAILURE_A, FirstLoad } from './firstload';
 
@@ -176,53 +177,133 @@ describe('failure A', () => {
   });
 });
 
-describe('failure B: the whole refresh is undone', () => {
+describe('a reply that cannot be stored leaves its list out, and the queue goes out', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const OLD = ['velha'];
+  const sample = sampleData();
+  const NEW_NAMES = sample.instituicoes.map((r) => (r as { Nome: string }).Nome);
+  const NEW_HELP = sample.help.map((e) => (e as { Titulo: string }).Titulo);
+  const NEW_THANKS = sample.agradece.map((e) => (e as { Titulo: string }).Titulo);
   it.each([
-    ['a catalogue that is not JSON', '/api/instituicao', { reply: 'isto não é JSON' }, 0],
-    [
-      'an HTML error page',
-      '/api/instituicao',
-      { reply: '<html><body>Erro 500</body></html>', contentType: 'text/html' },
-      0,
-    ],
-    [
-      'a duplicate Id',
-      '/api/instituicao',
-      {
-        reply: JSON.stringify([
-          { Id: 1, Nome: 'a' },
-          { Id: 1, Nome: 'b' },
-        ]),
-      },
-      19,
-    ],
-    ['a catalogue that is not a list', '/api/instituicao', { reply: '{"Id":1,"Nome":"a"}' }, 0],
-    ['a help list that is not JSON', '/api/help', { reply: '[{' }, 0],
-    ['a thank-you reply that is not a list', '/api/agradece', { reply: 'null' }, 0],
-    ['a thank-you list with a duplicate Id', '/api/agradece', { reply: '[{"Id":1},{"Id":1}]' }, 19],
-  ])('%s', async (_what, path, hook, code) => {
+    {
+      what: 'a catalogue that is not JSON',
+      path: '/api/instituicao',
+      hook: { reply: 'isto não é JSON' },
+      failure: '0 catálogo: resposta não é JSON válido',
+    },
+    {
+      what: 'an HTML error page for a catalogue',
+      path: '/api/instituicao',
+      hook: { reply: '<html><body>Erro 500</body></html>', contentType: 'text/html' },
+      failure: '0 catálogo: resposta não é JSON válido',
+    },
+    {
+      what: 'a catalogue that is not a list',
+      path: '/api/instituicao',
+      hook: { reply: '{"Id":1,"Nome":"a"}' },
+      failure: '0 catálogo: resposta não é uma lista',
+    },
+    {
+      what: 'a catalogue with a repeated Id',
+      path: '/api/instituicao',
+      hook: { reply: JSON.stringify([{ Id: 1, Nome: 'a' }, { Id: 1, Nome: 'b' }, { Id: 2 }]) },
+      instit: ['a', ''],
+    },
+    {
+      what: 'a help list that is not JSON',
+      path: '/api/help',
+      hook: { reply: '[{' },
+      help: OLD,
+      thanks: OLD,
+    },
+    {
+      what: 'a help list that is an HTML page',
+      path: '/api/help',
+      hook: { reply: '<h1>Manutenção</h1>', contentType: 'text/html' },
+      help: OLD,
+      thanks: OLD,
+    },
+    {
+      what: 'a thank-you reply that is not a list',
+      path: '/api/agradece',
+      hook: { reply: 'null' },
+      thanks: OLD,
+    },
+    {
+      what: 'a thank-you list with a repeated Id',
+      path: '/api/agradece',
+      hook: { reply: '[{"Id":1,"Titulo":"um"},{"Id":1,"Titulo":"outro"}]' },
+      thanks: ['um'],
+    },
+  ])('$what', async (c) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await storeCatalogue([]);
-    await t.sql(TBLAJUDA.create);
-    await t.sql(TBLAJUDA.insert, [1, 'velha', '<p>velha</p>', 'ajuda-1.png']);
+    for (const table of [TBLAJUDA, AGRADA]) {
+      await t.sql(table.create);
+      await t.sql(table.insert, [1, 'velha', '<p>velha</p>', 'ajuda-1.png']);
+    }
     await queueKeyed('11222333000181', '000777', '1');
-    t.standin.addHook({ path, ...hook });
+    t.standin.addHook({ path: c.path, ...c.hook, times: 1 });
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
-    expect(s.seen.failures).toHaveLength(1);
-    expect(s.seen.failures[0]).toMatch(new RegExp(`^${FAILURE_A} ${code} .+`));
-    expect(await t.sql(INSTIT.readIds)).toEqual([]);
-    expect(await t.sql('SELECT titulo FROM TBLAJUDA')).toEqual([{ titulo: 'velha' }]);
-    // A re-send the service accepted is still queued: its deletion was undone with the rest.
-    expect(await t.sql('SELECT coo FROM CUPOMTEMP')).toEqual([{ coo: '000777' }]);
-    expect(s.seen.timers).toEqual([]);
+    // The receipt went out once, and its deletion stayed whatever came after it.
+    expect(t.standin.donations().map((d) => [d.fields.coo, d.reply])).toEqual([['000777', 'Ok']]);
+    expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
+    // Each list is wholly the old one or wholly the new.
+    const column = async (sql: string, key: string) => (await t.sql(sql)).map((r) => r[key]);
+    expect(await column('SELECT nome FROM INSTIT', 'nome')).toEqual(
+      c.failure ? [] : (c.instit ?? NEW_NAMES),
+    );
+    expect(await column('SELECT titulo FROM TBLAJUDA', 'titulo')).toEqual(c.help ?? NEW_HELP);
+    expect(await column('SELECT titulo FROM AGRADA', 'titulo')).toEqual(c.thanks ?? NEW_THANKS);
+    // A help list left out is as one that failed: no thank-you list is asked for after it.
+    expect(apiRequests().some((r) => r.url.startsWith('/api/agradece'))).toBe(c.help !== OLD);
+    expect(warn).toHaveBeenCalledTimes(1);
+    if (c.failure) {
+      // With no catalogue stored there is no list to open: failure B, with the reason.
+      expect(s.seen.failures).toEqual([`${FAILURE_A} ${c.failure}`]);
+      expect(s.seen.timers).toEqual([]);
+    } else {
+      expect(s.seen.failures).toEqual([]);
+      s.fireTimer();
+      expect(s.seen.opened).toBe(1);
+    }
   });
 
-  it('downloads no picture when the catalogue is not JSON', async () => {
+  it('downloads no catalogue picture when the catalogue is not JSON', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     t.standin.addHook({ path: '/api/instituicao', reply: 'nada' });
     startScreen().load.Inicio();
     await t.settle();
-    expect(t.standin.requests().filter((r) => r.url.startsWith('/img/'))).toEqual([]);
+    const pictures = t.standin.requests().filter((r) => r.url.startsWith('/img/'));
+    expect(pictures.filter((r) => !/^\/img\/(ajuda|agradece)/.test(r.url))).toEqual([]);
+  });
+});
+
+describe('failure B: a refresh whose database fails', () => {
+  it('ends there: nothing more is sent, and the previous rows stay', async () => {
+    await storeCatalogue([]);
+    await queueKeyed('11222333000181', '000777', '1');
+    await queueKeyed('11222333000181', '000778', '1');
+    // The database refuses the deletion of a delivered receipt.
+    await t.sql(
+      "CREATE TRIGGER trava BEFORE DELETE ON CUPOMTEMP BEGIN SELECT RAISE(ABORT, 'travado'); END",
+    );
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(s.seen.failures).toEqual([`${FAILURE_A} 19 travado`]);
+    expect(await t.sql('SELECT coo FROM CUPOMTEMP')).toEqual([
+      { coo: '000777' },
+      { coo: '000778' },
+    ]);
+    // The catalogue committed before the re-send; nothing was asked after the failed deletion.
+    expect((await t.sql(INSTIT.readIds)).length).toBe(6);
+    expect(apiRequests().map((r) => r.url.split('?')[0])).toEqual([
+      '/api/instituicao',
+      '/api/doainstituicao',
+    ]);
   });
 });
 

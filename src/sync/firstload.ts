@@ -4,7 +4,7 @@ import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Database, ResultSet, Transaction } from '../store/transaction';
 import { catalogueReply, forgetEarly } from './early';
-import { populateCatalogue } from './refresh';
+import { runRefresh } from './refresh';
 
 /** What the start screen shows; the screen owns the DOM and its timers. */
 export interface StartView {
@@ -20,7 +20,7 @@ const WAIT_MS = 3000;
 
 /**
  * The start screen's work: open the list at once when a catalogue is stored, otherwise fetch it,
- * run the refresh transaction and wait until every counted image download has ended. Of a large
+ * run the refresh and wait until every counted image download has ended. Of a large
  * catalogue only the first entries' pictures are counted (`EAGER_RECORDS`): the list fetches the
  * others as their entries near the screen.
  */
@@ -68,15 +68,15 @@ export class FirstLoad {
       return this.view.fail(FAILURE_A);
     }
     this.retornoxml = reply;
-    this.db?.transaction(
-      (tx) => this.populateDB(tx),
-      (e) => this.errorCB(e),
-      () => this.successCB(),
-    );
+    if (!this.db) return;
+    const failure = await this.populateDB(this.db);
+    if (failure) this.errorCB(failure);
+    else this.successCB();
   }
 
-  populateDB(tx: Transaction): Promise<void> {
-    return populateCatalogue(this.ctx, tx, this.retornoxml, (name) => {
+  /** The refresh: its failure, or null once it has ended well. */
+  populateDB(db: Database): Promise<SqlError | null> {
+    return runRefresh(this.ctx, db, this.retornoxml, (name) => {
       this.totimg += 1;
       this.img(name);
     });

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
 import { sampleData } from '../../standin/data';
@@ -80,6 +82,64 @@ describe('one bad record holds no donation back', () => {
     expect(t.standin.donations().map((d) => d.reply)).toEqual(Array(4).fill('Ok'));
     expect((await t.sql(c.table)).map((r) => r.id)).toEqual(c.ids);
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a delivered receipt stays delivered, whatever comes after it', () => {
+  const sample = sampleData();
+  const MAINTENANCE = {
+    reply: '<!DOCTYPE html><html><body><h1>Manutenção</h1></body></html>',
+    contentType: 'text/html; charset=utf-8',
+  };
+  it.each([
+    { what: 'a help reply that is an HTML page', hook: { path: '/api/help', ...MAINTENANCE } },
+    {
+      what: 'a help reply that is JSON but no list',
+      hook: { path: '/api/help', reply: '{"a":1}' },
+    },
+    { what: 'a thank-you reply that is no list', hook: { path: '/api/agradece', reply: 'null' } },
+    {
+      what: 'a catalogue with a repeated Id',
+      hook: {
+        path: '/api/instituicao',
+        reply: JSON.stringify([...sample.instituicoes, sample.instituicoes[0]]),
+      },
+    },
+    {
+      what: 'a catalogue that is an HTML page',
+      hook: { path: '/api/instituicao', ...MAINTENANCE },
+    },
+  ])('$what, at three starts: each receipt goes out once and never again', async ({ hook }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    t.standin.addHook(hook);
+    await queueKeyed('000101', '000102');
+    await queueScanned(HASH(1));
+    for (let start = 0; start < 3; start++) await refresh();
+    expect(received()).toEqual(['000101', '000102', HASH(1)]);
+    expect(t.standin.donations().map((d) => d.reply)).toEqual(['Ok', 'Ok', 'Ok']);
+    expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
+    expect(await t.sql(CUPOMTEMP2.readAll)).toEqual([]);
+  });
+
+  it('each deletion is on disk before the next re-send goes out', async () => {
+    t.ctx.settings.requestTimeoutMs = 400;
+    t.standin.addHook({ path: '/api/doainstituicao', delayMs: 1, times: 2 });
+    t.standin.addHook({ path: '/api/doainstituicao', hang: true, times: 1 });
+    await queueKeyed('000001', '000002', '000003', '000004');
+    const r = new BackgroundRefresh(t.ctx);
+    r.BaixarInternet();
+    while (t.standin.requests().filter((q) => q.url.startsWith('/api/doainstituicao')).length < 3)
+      await new Promise((ok) => setTimeout(ok, 5));
+    // What a page killed now would leave: read from the file, past the app's own connection.
+    const file = new BetterSqlite(join(t.dir, 'tarviodb.sqlite'), { readonly: true });
+    const onDisk = file.prepare(CUPOMTEMP.readAll).all() as { coo: string }[];
+    file.close();
+    expect(onDisk.map((row) => row.coo)).toEqual(['000003', '000004']);
+    await t.settle();
+    // The next start sends only what had no answer.
+    await refresh();
+    expect(received()).toEqual(['000001', '000002', '000003', '000004']);
+    expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
   });
 });
 

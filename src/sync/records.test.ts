@@ -51,7 +51,7 @@ describe('catalogue records', () => {
     ['an object', '{"Id":1}'],
     ['null', 'null'],
     ['a text', '"[]"'],
-  ])('refuses %s, which undoes the refresh', (_what, reply) => {
+  ])('refuses %s as a whole, which leaves that list out of the refresh', (_what, reply) => {
     expect(() => parseInstitutions(reply)).toThrow(InvalidReply);
     expect(() => parseEntries(reply, 'ajuda')).toThrow(InvalidReply);
   });
@@ -72,6 +72,9 @@ describe('catalogue records', () => {
       ['an Id in a list', '{"Id":[5]}'],
       ['a text field that is an object', '{"Id":5,"Nome":{"a":1},"Titulo":{"a":1}}'],
       ['a text field that is a list', '{"Id":5,"Img":["a.png"]}'],
+      // The table keeps its id unique: a second record of one Id would fail its whole list.
+      ['an Id that came before', '{"Id":1,"Nome":"outra","Titulo":"outra"}'],
+      ['an Id that came before, as a text', '{"Id":"1"}'],
     ])('is left out with a warning: %s', (_what, bad) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const reply = `[{"Id":1},${bad},{"Id":"2"}]`;

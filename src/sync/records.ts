@@ -18,7 +18,7 @@ export interface ContentEntry {
   Img: string;
 }
 
-/** A reply that cannot be read as its list; it fails the refresh transaction (code 0). */
+/** A reply that cannot be read as its list; the refresh leaves that list out (code 0). */
 export class InvalidReply extends Error {}
 
 /** A record that cannot be stored or looked up; it is left out and the rest of the list kept. */
@@ -59,17 +59,26 @@ function list(text: string, what: string): unknown[] {
 }
 
 /**
- * Reads each element with `read`. One bad record must not cost the whole refresh (the queued
- * receipts are re-sent in the same transaction), so it is left out with a warning.
+ * Reads each element with `read`. One bad record must not cost its whole list, so it is left out
+ * with a warning; so is a record whose `Id` an earlier one has, which the table's unique `id`
+ * would refuse.
  */
-function records<T>(text: string, what: string, read: (r: Record<string, unknown>) => T): T[] {
+function records<T extends { Id: number }>(
+  text: string,
+  what: string,
+  read: (r: Record<string, unknown>) => T,
+): T[] {
   const out: T[] = [];
+  const ids = new Set<number>();
   for (const [i, item] of list(text, what).entries()) {
     try {
       if (item === null || typeof item !== 'object' || Array.isArray(item)) {
         throw new UnusableRecord('não é um objeto');
       }
-      out.push(read(item as Record<string, unknown>));
+      const record = read(item as Record<string, unknown>);
+      if (ids.has(record.Id)) throw new UnusableRecord(`Id ${record.Id} repetido`);
+      ids.add(record.Id);
+      out.push(record);
     } catch (failure) {
       if (!(failure instanceof UnusableRecord)) throw failure;
       console.warn(`${what}: item ${i + 1} deixado de fora (${failure.message})`);
