@@ -51,6 +51,27 @@ describe('the submission both ways of donating share', () => {
       ['refused "Cupom inválido"'],
       0,
     ],
+    [
+      'a captive portal’s page',
+      { reply: '<html><body><form>Entrar no Wi-Fi</form></body></html>', contentType: 'text/html' },
+      'queued',
+      ['pergunta'],
+      1,
+    ],
+    [
+      'a page sent as plain text',
+      { reply: '<!DOCTYPE html><title>Login</title>' },
+      'queued',
+      ['pergunta'],
+      1,
+    ],
+    [
+      '"Ok" labelled as HTML',
+      { reply: 'Ok', contentType: 'text/html' },
+      'delivered',
+      ['pergunta'],
+      0,
+    ],
   ])('%s', async (_name, hook, outcome, seen, queued) => {
     t.standin.addHook({ path: '/api/doainstituicao', ...hook, times: 1 });
     const v = recordingView();

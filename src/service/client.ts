@@ -2,7 +2,13 @@ import type { Gate } from '../gate';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { Settings } from '../settings';
 import { serviceAddress, type QueryField } from './address';
-import { decodeReply, ERRO, MAX_REPLY_BYTES, type ServiceReply } from './reply';
+import {
+  decodeDonationReply,
+  decodeReply,
+  ERRO,
+  MAX_REPLY_BYTES,
+  type ServiceReply,
+} from './reply';
 
 /** A receipt typed on the form, as it goes on the wire. */
 export interface KeyedCoupon {
@@ -61,7 +67,7 @@ export class ServiceClient {
 
   /** `donateKeyed` that also tells a request left unanswered from a refusal or "erro" reply. */
   sendKeyed(c: KeyedCoupon): Promise<Exchange> {
-    return this.exchange('/api/doainstituicao', [
+    return this.donation([
       ['cnpj', c.cnpj],
       ['data', c.data],
       ['coo', c.coo],
@@ -73,7 +79,7 @@ export class ServiceClient {
 
   /** `donateScanned` that also tells a request left unanswered. */
   sendScanned(c: ScannedCoupon): Promise<Exchange> {
-    return this.exchange('/api/doainstituicao', [
+    return this.donation([
       null,
       ['data', c.data],
       ['valor', c.valor],
@@ -100,14 +106,23 @@ export class ServiceClient {
   }
 
   private post(path: string, fields: QueryField[]): Promise<ServiceReply> {
-    return this.exchange(path, fields).then(replyOf);
+    return this.exchange(path, fields, decodeReply).then(replyOf);
+  }
+
+  /** A donation, whose reply is judged by `decodeDonationReply`. */
+  private donation(fields: QueryField[]): Promise<Exchange> {
+    return this.exchange('/api/doainstituicao', fields, decodeDonationReply);
   }
 
   /**
    * Without a key of its own the page sends only the fields after `chave`, and its server puts
    * the key in front: the scanned form's then begin with "&", for the two "&" after the key.
    */
-  private exchange(path: string, fields: QueryField[]): Promise<Exchange> {
+  private exchange(
+    path: string,
+    fields: QueryField[],
+    decode: typeof decodeReply,
+  ): Promise<Exchange> {
     const key = this.settings.serviceKey;
     const url = serviceAddress(
       this.settings.serviceBaseAddress,
@@ -128,7 +143,7 @@ export class ServiceClient {
         return { reply: ERRO, unanswered: true };
       }
       return {
-        reply: decodeReply(answer.status, answer.contentType, answer.body),
+        reply: decode(answer.status, answer.contentType, answer.body),
         unanswered: false,
       };
     });

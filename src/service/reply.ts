@@ -5,6 +5,7 @@ export const ERRO = 'erro';
 
 interface Reading {
   json: boolean;
+  html: boolean;
   decoder: TextDecoder;
 }
 
@@ -21,6 +22,10 @@ function mediaType(contentType: string): { type: string; charset: string } {
 
 function isJson(type: string): boolean {
   return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
+}
+
+function isHtml(type: string): boolean {
+  return type === 'text/html' || type === 'application/xhtml+xml';
 }
 
 function decoderFor(charset: string): TextDecoder {
@@ -42,7 +47,7 @@ function readingOf(contentType: string): Reading {
   let reading = readings.get(contentType);
   if (!reading) {
     const { type, charset } = mediaType(contentType);
-    reading = { json: isJson(type), decoder: decoderFor(charset) };
+    reading = { json: isJson(type), html: isHtml(type), decoder: decoderFor(charset) };
     if (readings.size >= 16) readings.clear();
     readings.set(contentType, reading);
   }
@@ -83,4 +88,23 @@ export function decodeReply(status: number, contentType: string, body: Uint8Arra
 /** The two replies by which the service says it has the receipt; compared exactly. */
 export function isDelivered(reply: ServiceReply): boolean {
   return reply === 'Ok' || reply === 'Este cupom já foi doado';
+}
+
+/** A text that opens with a tag (after any blanks): markup, not one of the service's answers. */
+const OPENS_WITH_TAG = /^\s*<[A-Za-z!?/]/;
+
+/**
+ * A donation's reply. A page in the service's place (a captive portal's login, a proxy's error)
+ * is a failed request, so that the receipt is queued or kept rather than refused: a reply of an
+ * HTML type, or a text that opens with a tag. The two answers of delivery stand whatever the type
+ * says, so that a service which labels its "Ok" as HTML still gets its receipts off the queue.
+ */
+export function decodeDonationReply(
+  status: number,
+  contentType: string,
+  body: Uint8Array,
+): ServiceReply {
+  const reply = decodeReply(status, contentType, body);
+  if (reply === ERRO || isDelivered(reply)) return reply;
+  return readingOf(contentType).html || OPENS_WITH_TAG.test(reply) ? ERRO : reply;
 }

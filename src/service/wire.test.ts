@@ -6,7 +6,7 @@ import { nodeClock } from '../platform/node/clock';
 import { fetchHttpClient } from '../platform/fetch';
 import { basicAuthorization, encodeFieldValue, imageAddress, serviceAddress } from './address';
 import { ServiceClient } from './client';
-import { decodeReply, isDelivered } from './reply';
+import { decodeDonationReply, decodeReply, isDelivered } from './reply';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -91,6 +91,35 @@ describe('reply decoding', () => {
     expect(decodeReply(200, 'text/plain; charset=ISO-8859-1', latin1)).toBe('já');
     expect(decodeReply(200, 'text/plain', enc('já'))).toBe('já');
   });
+
+  it.each([
+    [
+      'a captive portal’s page',
+      200,
+      'text/html; charset=utf-8',
+      '<html><body>Entrar</body></html>',
+      'erro',
+    ],
+    ['an HTML type whatever the text', 200, 'text/html', 'Cupom inválido', 'erro'],
+    ['an XHTML page', 200, 'application/xhtml+xml', '<?xml version="1.0"?><html/>', 'erro'],
+    ['a page sent as plain text', 200, 'text/plain', '\n  <!DOCTYPE html><p>Wi-Fi</p>', 'erro'],
+    ['a page with no type', 200, '', '<HTML><HEAD>', 'erro'],
+    ['a page in a JSON string', 200, 'application/json', JSON.stringify('<p>x</p>'), 'erro'],
+    ['an empty HTML reply', 200, 'text/html', '', 'erro'],
+    ['"Ok" labelled as HTML is still delivered', 200, 'text/html', 'Ok', 'Ok'],
+    [
+      'already donated labelled as HTML',
+      200,
+      'text/html',
+      'Este cupom já foi doado',
+      'Este cupom já foi doado',
+    ],
+    ['a refusal of its own', 200, 'text/plain', 'Cupom inválido', 'Cupom inválido'],
+    ['a refusal that only holds a sign', 200, 'text/plain', 'valor < 1', 'valor < 1'],
+    ['an empty plain reply', 200, 'text/plain', '', ''],
+  ])('a donation reply: %s', (_what, status, type, body, text) =>
+    expect(decodeDonationReply(status, type, enc(body))).toBe(text),
+  );
 
   it.each([
     ['Ok', true],

@@ -152,6 +152,12 @@ describe('re-sends that get no answer', () => {
   const hangOne: Hook = { path: '/api/doainstituicao', hang: true, times: 1 };
   const dropOne: Hook = { path: '/api/doainstituicao', drop: true, times: 1 };
   const erroOne: Hook = { path: '/api/doainstituicao', reply: 'erro', times: 1 };
+  const portalOne: Hook = {
+    path: '/api/doainstituicao',
+    reply: '<html><body>Entrar no Wi-Fi</body></html>',
+    contentType: 'text/html',
+    times: 1,
+  };
 
   const cases = [
     {
@@ -184,6 +190,15 @@ describe('re-sends that get no answer', () => {
     {
       what: 'a reply "erro" is an answer: the queue goes on',
       hooks: [erroOne],
+      keyed: 3,
+      scanned: 0,
+      sent: [3, 0],
+      resends: ['000002', '000003'],
+      left: [1, 0],
+    },
+    {
+      what: 'a captive portal’s page is a failed re-send: the row stays, the queue goes on',
+      hooks: [portalOne],
       keyed: 3,
       scanned: 0,
       sent: [3, 0],
