@@ -139,10 +139,6 @@ describe('the service misbehaving during a second start’s refresh', () => {
       [
         ['an error status', { status: 500, reply: 'falhou' }],
         ['a truncated body', { reply: TRUNCATED, contentType: 'application/json' }],
-        [
-          'a wrong content type',
-          { reply: JSON.stringify(JSON.stringify(NEW.instituicoes)), contentType: 'text/html' },
-        ],
         ['no answer at all', { hang: true }],
         // The browser sends a request again when its connection is cut: each try is cut.
         ['the connection cut', { drop: true, times: 10 }],
@@ -152,6 +148,19 @@ describe('the service misbehaving during a second start’s refresh', () => {
       hooks: [{ path: '/api/instituicao', times: 1, ...hook }],
       expected: unchanged,
     })),
+    {
+      what: 'a catalogue with a wrong content type',
+      hooks: [
+        {
+          path: '/api/instituicao',
+          reply: JSON.stringify(JSON.stringify(NEW.instituicoes)),
+          contentType: 'text/html',
+          times: 1,
+        },
+      ],
+      // A text that is no list: the catalogue is left out, the queues and the content go on.
+      expected: allowed('old', 'new', 'delivered', 'delivered'),
+    },
     {
       what: 're-sends answered with an error status',
       hooks: [{ path: '/api/doainstituicao', status: 503, times: 2 }],
@@ -171,8 +180,8 @@ describe('the service misbehaving during a second start’s refresh', () => {
     {
       what: 'a help list that is not JSON, after a re-send went out',
       hooks: [{ path: '/api/help', reply: '<p>Erro</p>', contentType: 'text/html', times: 1 }],
-      // The whole refresh is undone, the delivered receipt's deletion with it.
-      expected: allowed('old', 'old', 'both', 'queued'),
+      // Left out like a failed download; the delivered receipt's deletion stays.
+      expected: allowed('new', 'old', 'delivered', 'delivered'),
     },
     {
       what: 'the network dropping while the help list is fetched',
@@ -211,38 +220,90 @@ describe('the service misbehaving during a second start’s refresh', () => {
   );
 });
 
+describe('a list the refresh cannot store, at every start', () => {
+  const MAINTENANCE: Hook = {
+    path: '/api/help',
+    reply: '<!DOCTYPE html><html><body><h1>Manutenção</h1></body></html>',
+    contentType: 'text/html; charset=utf-8',
+  };
+  it.each<{ what: string; hook: Hook; catalogue: Version; help: Version }>([
+    {
+      what: 'a help reply that is a maintenance page',
+      hook: MAINTENANCE,
+      catalogue: 'new',
+      help: 'old',
+    },
+    {
+      what: 'a help reply of JSON that is no list',
+      hook: {
+        path: '/api/help',
+        reply: '{"erro":"indisponível"}',
+        contentType: 'application/json',
+      },
+      catalogue: 'new',
+      help: 'old',
+    },
+    {
+      what: 'a catalogue with a repeated Id',
+      hook: {
+        path: '/api/instituicao',
+        reply: JSON.stringify([...NEW.instituicoes, { ...NEW.instituicoes[0], Nome: 'Repetida' }]),
+      },
+      catalogue: 'new',
+      help: 'new',
+    },
+  ])('$what lets the queue go out once and never again', async ({ hook, catalogue, help }) => {
+    await secondStartReady();
+    fx.app.standin.addHook(hook);
+    for (let start = 1; start <= 3; start++) {
+      const page = await openApp(context, fx.app.url, 'Instituicoes');
+      await page.locator('.entrada').first().waitFor();
+      await until(() => api('/api/instituicao').length >= start);
+      await settled(page);
+      await saysNothing(page);
+      await page.close();
+    }
+    expect(api('/api/instituicao')).toHaveLength(3);
+    expect(await fates()).toEqual({ typed: 'delivered', scanned: 'delivered' });
+    expect(donations().map((d) => d.reply)).toEqual(['Ok', 'Ok']);
+    expect(await stored()).toMatchObject({ catalogue, help });
+  });
+});
+
 describe('the page killed', () => {
-  it.each<{ what: string; hook: Hook; killAt: string; typed: Fate }>([
+  type Stored = Awaited<ReturnType<typeof stored>>;
+  it.each<{ what: string; hook: Hook; killAt: string; kept: Stored; typed: Fate }>([
     {
       what: 'while a re-send is under way',
       hook: { path: '/api/doainstituicao', hang: true, times: 1 },
       killAt: '/api/doainstituicao',
+      kept: { catalogue: 'new', help: 'old', thanks: 'old' },
       typed: 'queued',
     },
     {
-      what: 'between a re-send’s reply and the commit of its deletion',
+      what: 'while the help list is fetched, after a re-send was answered',
       hook: { path: '/api/help', hang: true, times: 1 },
       killAt: '/api/help',
-      typed: 'both',
+      kept: { catalogue: 'new', help: 'old', thanks: 'old' },
+      typed: 'delivered',
     },
     {
       what: 'while the thank-you list is fetched, at the end of the refresh',
       hook: { path: '/api/agradece', hang: true, times: 1 },
       killAt: '/api/agradece',
-      typed: 'both',
+      kept: { catalogue: 'new', help: 'new', thanks: 'old' },
+      typed: 'delivered',
     },
   ])(
-    '$what leaves the old state; the next start delivers every receipt once',
-    async ({ hook, killAt, typed }) => {
+    '$what keeps each list whole and what was answered; the next start delivers the rest once',
+    async ({ hook, killAt, kept, typed }) => {
       await secondStartReady();
       fx.app.standin.addHook(hook);
       const page = await openApp(context, fx.app.url, 'Instituicoes');
       await until(() => api(killAt).length === 1);
       await page.close({ runBeforeUnload: false });
-      expect(await stored()).toEqual({ catalogue: 'old', help: 'old', thanks: 'old' });
+      expect(await stored()).toEqual(kept);
       expect(await fates()).toEqual({ typed, scanned: 'queued' });
-      // The next refresh sends again what the service already has; its "already donated" counts as
-      // delivered, and nothing is said.
       const again = await openApp(context, fx.app.url, 'Instituicoes');
       await refreshEnded(again, fx.app.standin);
       await again.locator('#voltar').click();
@@ -251,12 +312,40 @@ describe('the page killed', () => {
       await again.close();
       expect(await stored()).toEqual({ catalogue: 'new', help: 'new', thanks: 'new' });
       expect(await fates()).toEqual({ typed: 'delivered', scanned: 'delivered' });
+      // A receipt the service had answered is not sent again.
       const typedReplies = donations()
         .filter((d) => d.kind === 'digitado')
         .map((d) => d.reply);
-      expect(typedReplies).toEqual(typed === 'both' ? ['Ok', REPEATED] : ['Ok']);
+      expect(typedReplies).toEqual(['Ok']);
     },
   );
+
+  it('after two of four re-sends sends again only the two the service had not answered', async () => {
+    await (await firstStart(context, fx.app.url, fx.app.standin)).close();
+    const coos = ['000001', '000002', '000003', '000004'];
+    await sqlConsole(context, fx.app.url, [
+      [CUPOMTEMP.create],
+      ...coos.map((coo): [string, string[]] => [
+        CUPOMTEMP.insert,
+        ['11222333000181', coo, '1232', '5/04/2015', '1'],
+      ]),
+    ]);
+    fx.app.standin.reset();
+    fx.app.standin.addHook({ path: '/api/doainstituicao', delayMs: 1, times: 2 });
+    fx.app.standin.addHook({ path: '/api/doainstituicao', hang: true, times: 1 });
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
+    await until(() => api('/api/doainstituicao').length === 3);
+    await page.close({ runBeforeUnload: false });
+    const [left = []] = await sqlConsole(context, fx.app.url, [[CUPOMTEMP.readAll]]);
+    expect(left.map((r) => r.coo)).toEqual(['000003', '000004']);
+    const again = await openApp(context, fx.app.url, 'Instituicoes');
+    await refreshEnded(again, fx.app.standin);
+    await again.close();
+    // Each receipt reached the service once: no "already donated" among the replies.
+    expect(donations().map((d) => [d.fields.coo, d.reply])).toEqual(coos.map((c) => [c, 'Ok']));
+    const [after = []] = await sqlConsole(context, fx.app.url, [[CUPOMTEMP.readAll]]);
+    expect(after).toEqual([]);
+  });
 
   const RECEIPT = { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' };
   async function donateOffline(): Promise<Page> {

@@ -154,6 +154,16 @@ describe('the keyboard form', () => {
     ['already donated', { reply: 'Este cupom já foi doado' }, 'question', 0],
     ['a failed request', { status: 503 }, 'question', 1],
     ['a refusal of its own', { reply: 'CNPJ não cadastrado' }, 'Erro: CNPJ não cadastrado', 0],
+    [
+      'a captive portal’s page',
+      {
+        reply:
+          '<!DOCTYPE html><html><body><h1>Bem-vindo ao Wi-Fi</h1><form>Entrar</form></body></html>',
+        contentType: 'text/html; charset=utf-8',
+      },
+      'question',
+      1,
+    ],
   ])('the reply %s', async (_name, hook, shown, queued) => {
     if ('reply' in hook || 'status' in hook) {
       fx.app.standin.addHook({ path: '/api/doainstituicao', ...hook, times: 1 });

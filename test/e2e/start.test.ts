@@ -118,7 +118,7 @@ describe('first start', () => {
     expect(await page.locator('[data-screen="index"]').count()).toBe(1);
   });
 
-  it('shows failure B with the database code for a duplicate Id, and stores names exactly', async () => {
+  it('leaves a repeated Id out, opens the list without a word, and stores names exactly', async () => {
     const nome = `Lar "Bom" d'Ajuda <b>x</b>'); DROP TABLE INSTIT;--`;
     fx.app.standin.setData({
       instituicoes: [
@@ -126,16 +126,10 @@ describe('first start', () => {
         { Id: 1, Nome: 'repetida', Logo: '', Img: '', ImgAgredece: '' },
       ],
     });
-    const page = await openApp(context, fx.app.url, 'index');
-    await until(async () => (await text(page, 'lblTxInfo')) !== '');
-    expect(await text(page, 'lblTxInfo')).toMatch(
-      /^Erro\. Conexão com a internet é necessária\. 19 UNIQUE/,
-    );
+    const page = await firstStart();
+    expect(await page.locator('.entrada').count()).toBe(1);
+    expect(await text(page, 'lblTxInfo')).toBe('');
     await page.close();
-    fx.app.standin.setData({
-      instituicoes: [{ Id: 7, Nome: nome, Logo: '', Img: '', ImgAgredece: '' }],
-    });
-    await openApp(context, fx.app.url, 'Instituicoes').then((p) => p.close());
     const [rows] = await sqlConsole(context, fx.app.url, [
       ['SELECT typeof(id) AS t, nome FROM INSTIT'],
     ]);
@@ -213,7 +207,7 @@ describe('second start', () => {
     );
   });
 
-  it('a page killed during the refresh transaction leaves the previous catalogue and every queue row', async () => {
+  it('a page killed during the refresh keeps what it had committed: the catalogue and the delivered receipt’s deletion', async () => {
     await (await firstStart()).close();
     await sqlConsole(context, fx.app.url, [
       [CUPOMTEMP.create],
@@ -225,18 +219,17 @@ describe('second start', () => {
     });
     fx.app.standin.addHook({ path: '/api/agradece', hang: true });
     const page = await openApp(context, fx.app.url, 'Instituicoes');
-    // By now the new catalogue is written and the receipt deleted, inside the open transaction.
     await until(() => fx.app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
     expect(fx.app.standin.donations().map((d) => d.reply)).toEqual(['Ok']);
-    // Closing the page ends its Worker mid-transaction: nothing is committed.
+    // Closing the page ends its Worker while the thank-you list is awaited.
     await page.close({ runBeforeUnload: false });
     fx.app.standin.reset();
     const [instit, queued] = await sqlConsole(context, fx.app.url, [
       [INSTIT.readIds],
       [CUPOMTEMP.readAll],
     ]);
-    expect(instit?.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(queued?.map((r) => r.coo)).toEqual(['000123']);
+    expect(instit?.map((r) => r.id)).toEqual([1]);
+    expect(queued).toEqual([]);
   });
 });
 
