@@ -69,8 +69,8 @@ export async function fillForm(
 }
 
 /**
- * Waits until the refresh transaction under way has ended: transactions run one at a time, so
- * the help screen's read is answered only after it.
+ * Waits until the refresh under way has ended: no transaction comes between its steps, so the
+ * help screen's read is answered only after it.
  */
 export async function refreshEnded(page: Page, standin: Standin): Promise<void> {
   await until(() => requestsTo(standin, '/api/agradece').length >= 1);

@@ -8,7 +8,7 @@ type Deps = Pick<AppContext, 'client' | 'network' | 'early'>;
 /**
  * Asks for the first load's replies. Once the engine's bytes are (nearly) in, it also starts the
  * downloads of the pictures the first load will count: they then run while the engine starts up
- * and the refresh transaction is written, and the first load's own downloads join them.
+ * and the refresh is written, and the first load's own downloads join them.
  */
 export function askEarly(ctx: Deps & Pick<AppContext, 'images'>, engineIn: Promise<void>): void {
   const catalogue = fetchCatalogue(ctx);

@@ -72,8 +72,8 @@ export async function flushQueues(deps: Deps, step: Step): Promise<SqlError | nu
 /**
  * Re-sends the rows in queue order and deletes each the service has before the next goes out. A
  * re-send that got no answer at all (time limit, network gone) ends the queue's turn: each further
- * row would wait just as long, under the gate, so the rest go out at the next refresh. So does a
- * deletion that failed, which the next ones would do too.
+ * row would wait just as long, under the gate, so the rest go out at the next refresh. A deletion
+ * that failed ends the refresh, to be reported: the next ones would fail the same way.
  */
 async function resend(
   deps: Deps,
