@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../../test/harness';
+import { NO_NETWORK } from '../platform/network';
+import { CUPOMTEMP2 } from '../store/statements';
+import { centsOf, counterText, Pile, reais, type AskDayAndValue } from './pile';
+
+let t: Harness;
+beforeEach(async () => {
+  t = await harness();
+});
+afterEach(() => t.close());
+
+const two = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+const YYYY = String(now.getFullYear());
+const MM = two(now.getMonth() + 1);
+const key = (n: number) => `35${YYYY.slice(2)}${MM}12345678000190650010000${String(n).padStart(8, '0')}1000123`;
+const good = (n: number, valor = '12,50') => `${key(n)}|${YYYY}${MM}01102030|${valor}||rest`;
+const CODES = {
+  cpf: `${key(90)}|${YYYY}${MM}01102030|12,50|12345678909|rest`,
+  window: `${key(91)}|20150410102030|12.34||rest`,
+  damaged: 'apenas um texto qualquer',
+  online: `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${key(92)}|2|1|1|9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B`,
+};
+const qr = (text: string) => ({ text, format: 'QR_CODE', cancelled: false });
+const sent = () =>
+  t.standin
+    .requests()
+    .filter((r) => r.url.startsWith('/api/doainstituicao'))
+    .map((r) => new URL(r.url, 'http://x').searchParams.get('hash'));
+
+const never: AskDayAndValue = async () => null;
+
+describe('a pile of receipts', () => {
+  it('donates each good code once and names every bad one', async () => {
+    const pile = new Pile(t.ctx, '1', never);
+    const texts = [
+      good(1),
+      good(1),
+      CODES.cpf,
+      good(2, '1.234,56'),
+      CODES.window,
+      CODES.damaged,
+      good(1),
+      CODES.damaged,
+      good(3, '7'),
+    ];
+    const steps = await Promise.all(texts.map((text) => pile.read(qr(text))));
+    expect(steps.map((s) => s?.outcome ?? null)).toEqual([
+      'delivered',
+      null,
+      'cpf',
+      'delivered',
+      'window',
+      'format',
+      null,
+      null,
+      'delivered',
+    ]);
+    expect(sent()).toEqual([key(1), key(2), key(3)]);
+    expect(pile.counts).toEqual({
+      delivered: 3,
+      queued: 0,
+      already: 0,
+      refused: 3,
+      skipped: 0,
+      cents: 1250 + 123456 + 700,
+    });
+    expect(counterText(pile.counts)).toBe('3 doados · 0 guardados · 3 recusados');
+  });
+
+  it('another barcode format is refused as "Formato inválido"', async () => {
+    const pile = new Pile(t.ctx, '1', never);
+    expect(await pile.read({ text: '7891234567895', format: 'EAN_13', cancelled: false })).toEqual(
+      { outcome: 'format' },
+    );
+    expect(sent()).toEqual([]);
+  });
+
+  it('the same key in another code text is not sent again', async () => {
+    const pile = new Pile(t.ctx, '1', never);
+    await pile.read(qr(good(1)));
+    expect(await pile.read(qr(good(1, '99,00')))).toBeNull();
+    expect(sent()).toEqual([key(1)]);
+  });
+
+  it('a receipt this phone already delivered is counted "Já doado" and not sent', async () => {
+    const asked: string[] = [];
+    const pile = new Pile(t.ctx, '1', never, async (coupon) => {
+      asked.push(coupon.hash);
+      return coupon.hash === key(1) ? '01/01/2026' : null;
+    });
+    expect(await pile.read(qr(good(1)))).toEqual({ outcome: 'already' });
+    expect(await pile.read(qr(good(2)))).toEqual({ outcome: 'delivered' });
+    expect(asked).toEqual([key(1), key(2)]);
+    expect(sent()).toEqual([key(2)]);
+    expect(counterText(pile.counts)).toBe('1 doado · 0 guardados · 0 recusados · 1 já doado');
+  });
+
+  it('with no network each receipt is kept in the queue, exactly as it would have been sent', async () => {
+    const pile = new Pile(t.ctx, '4', never);
+    expect(await pile.read(qr(good(1)))).toEqual({ outcome: 'delivered' });
+    t.network.connection = NO_NETWORK;
+    expect(await pile.read(qr(good(2)))).toEqual({ outcome: 'queued' });
+    expect(await pile.read(qr(good(3, '3.5')))).toEqual({ outcome: 'queued' });
+    expect(await t.sql(CUPOMTEMP2.readAll)).toEqual([
+      { idcupom: 1, hash: key(2), valor: '1250', data: `01/${MM}/${YYYY}`, idinsti: '4' },
+      { idcupom: 2, hash: key(3), valor: '35', data: `01/${MM}/${YYYY}`, idinsti: '4' },
+    ]);
+    expect(pile.counts).toMatchObject({ delivered: 1, queued: 2, cents: 1250 + 1250 + 350 });
+  });
+
+  it.each([
+    ['the service already has it', 'Este cupom já foi doado', 'already', undefined],
+    ['the service refuses it', 'Cupom inválido', 'refused', 'Cupom inválido'],
+  ])('%s', async (_name, reply, outcome, detail) => {
+    t.standin.addHook({ path: '/api/doainstituicao', reply, times: 1 });
+    const pile = new Pile(t.ctx, '1', never);
+    expect(await pile.read(qr(good(1)))).toEqual(detail ? { outcome, detail } : { outcome });
+    expect(pile.counts.cents).toBe(0);
+  });
+
+  it('an online code is sent with the day and amount typed for it, or skipped', async () => {
+    const answers = [{ dia: '1', valor: '12,32' }, null];
+    const pile = new Pile(t.ctx, '1', async (state) => {
+      expect(state).toMatchObject({ dia: '', valor: '', mes: MM });
+      return answers.shift() ?? null;
+    });
+    expect(await pile.read(qr(CODES.online))).toEqual({ outcome: 'delivered' });
+    const [query] = t.standin
+      .requests()
+      .filter((r) => r.url.startsWith('/api/doainstituicao'))
+      .map((r) => r.url.split('?')[1]);
+    expect(query).toBe(`chave=1&&data=1/${MM}/${YYYY}&valor=1232&id=1&origem=Android&hash=${key(92)}`);
+    const other = CODES.online.replace(key(92), key(93));
+    expect(await pile.read(qr(other))).toEqual({ outcome: 'skipped' });
+    expect(pile.counts).toMatchObject({ delivered: 1, skipped: 1, cents: 1232 });
+  });
+
+  it('settles once the last code handed in has its outcome', async () => {
+    const pile = new Pile(t.ctx, '1', never);
+    void pile.read(qr(good(1)));
+    void pile.read(qr(good(2)));
+    await pile.settled();
+    expect(pile.counts.delivered).toBe(2);
+  });
+});
+
+describe('amounts', () => {
+  it.each([
+    ['12,50', 1250],
+    ['12.34', 1234],
+    ['1.234,56', 123456],
+    ['1.234', 123400],
+    ['7', 700],
+    ['3.5', 350],
+    ['', 0],
+    ['abc', 0],
+  ])('%s is %d cents', (valor, cents) => {
+    expect(centsOf(valor)).toBe(cents);
+  });
+
+  it.each([
+    [0, 'R$ 0,00'],
+    [1250, 'R$ 12,50'],
+    [123456789, 'R$ 1.234.567,89'],
+  ])('%d cents read %s', (cents, text) => {
+    expect(reais(cents)).toBe(text);
+  });
+});

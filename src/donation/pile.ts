@@ -1,0 +1,226 @@
+import type { AppContext } from '../context';
+import type { ScanResult } from '../platform/scanner';
+import type { SqlError } from '../platform/sql';
+import type { ScannedCoupon } from '../service/client';
+import { scannedCoupon } from './form';
+import { MSG, readScan, type ScanState } from './scan';
+import { queueErrorText, scannedDonation, submitDonation, type DonationView } from './submit';
+
+/** What became of one code of a pile. */
+export type PileOutcome =
+  | 'delivered'
+  | 'queued'
+  /** This phone, or the service, already had it: not counted as given now. */
+  | 'already'
+  | 'cpf'
+  | 'window'
+  | 'format'
+  /** The service answered with a text of its own. */
+  | 'refused'
+  /** Neither sent nor kept: the queue write failed. */
+  | 'lost'
+  | 'skipped';
+
+/** The words the volunteer sees for each outcome. */
+export const OUTCOME_WORDS: Record<PileOutcome, string> = {
+  delivered: 'Doado',
+  queued: 'Guardado para envio',
+  already: 'Já doado',
+  cpf: 'Contém CPF',
+  window: 'Fora do prazo',
+  format: 'Formato inválido',
+  refused: 'Recusado',
+  lost: 'Não foi possível guardar',
+  skipped: 'Pulado',
+};
+
+/** "Este cupom já foi doado por este aparelho": the date this phone delivered it, or null. */
+export type DeliveredBefore = (coupon: ScannedCoupon) => Promise<string | null>;
+
+export interface PileCounts {
+  delivered: number;
+  queued: number;
+  already: number;
+  refused: number;
+  skipped: number;
+  /** Of the delivered and kept receipts, in cents. */
+  cents: number;
+}
+
+/** One code's end: its outcome, and for a service refusal or a failed write the words to show. */
+export interface PileStep {
+  outcome: PileOutcome;
+  detail?: string;
+}
+
+/** The service's word for a receipt it already has: delivered, but not given now. */
+const ALREADY_DONATED = 'Este cupom já foi doado';
+
+type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'client' | 'clock'>;
+
+/** A code's day and amount to ask for; null skips the receipt. */
+export type AskDayAndValue = (state: ScanState) => Promise<{ dia: string; valor: string } | null>;
+
+const REFUSALS: Record<string, PileOutcome> = {
+  [MSG.cpf]: 'cpf',
+  [MSG.data]: 'window',
+};
+
+/**
+ * Cents of an amount as read or typed: "12.34", "12,50", "1.234,56". The last "." or "," is the
+ * decimal mark when one or two digits follow it; other marks group thousands.
+ */
+export function centsOf(valor: string): number {
+  const m = /^(.*?)(?:[.,](\d{1,2}))?$/.exec(valor.trim());
+  const whole = (m?.[1] ?? '').replace(/[.,]/g, '');
+  const frac = m?.[2] ?? '';
+  if (!/^\d*$/.test(whole) || whole + frac === '') return 0;
+  return Number(whole || '0') * 100 + Number(frac.padEnd(2, '0') || '0');
+}
+
+/**
+ * A pile of receipts read one after another: each new code is judged as a single scan is, an
+ * accepted one sent or queued as a single donation is, without the question. A code seen before in
+ * this pile, by its text or by its key, is passed over without a word; the camera sees each
+ * receipt in many frames.
+ */
+export class Pile {
+  readonly counts: PileCounts = {
+    delivered: 0,
+    queued: 0,
+    already: 0,
+    refused: 0,
+    skipped: 0,
+    cents: 0,
+  };
+  private readonly seen = new Set<string>();
+  /** The codes in hand, one at a time: a finished pile waits for the last one. */
+  private turn: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly deps: Deps,
+    private readonly id: string,
+    private readonly ask: AskDayAndValue,
+    private readonly deliveredBefore: DeliveredBefore = async () => null,
+  ) {}
+
+  /** Takes one code; null when it was already handled in this pile (nothing to say). */
+  read(result: ScanResult): Promise<PileStep | null> {
+    const next = this.turn.then(() => this.handle(result));
+    this.turn = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Resolves once every code handed in has its outcome. */
+  settled(): Promise<void> {
+    return this.turn.then(() => undefined);
+  }
+
+  private async handle(result: ScanResult): Promise<PileStep | null> {
+    if (this.seen.has(`t:${result.text}`)) return null;
+    this.seen.add(`t:${result.text}`);
+    const reading = readScan(result, new Date(this.deps.clock.now()));
+    const hash = 'state' in reading ? reading.state?.hash : undefined;
+    if (hash) {
+      if (this.seen.has(`k:${hash}`)) return null;
+      this.seen.add(`k:${hash}`);
+    }
+    switch (reading.outcome) {
+      case 'alert':
+        return this.count({ outcome: 'format' });
+      case 'error':
+        return this.count({ outcome: REFUSALS[reading.text] ?? 'format' });
+      case 'accepted':
+        return this.donate(reading.state);
+      case 'ask': {
+        const typed = await this.ask(reading.state);
+        if (!typed) return this.count({ outcome: 'skipped' });
+        return this.donate({ ...reading.state, ...typed });
+      }
+    }
+  }
+
+  private async donate(state: ScanState): Promise<PileStep> {
+    let coupon: ScannedCoupon;
+    try {
+      coupon = scannedCoupon(state, this.id);
+    } catch {
+      return this.count({ outcome: 'format' });
+    }
+    if (await this.deliveredBefore(coupon).catch(() => null)) {
+      return this.count({ outcome: 'already' });
+    }
+    const inner = scannedDonation(this.deps.client, coupon);
+    let reply = '';
+    let failure: SqlError | null = null;
+    let refusal = '';
+    const view: DonationView = {
+      pergunta: () => undefined,
+      errorCB: (e) => (failure = e),
+      refused: (r) => (refusal = r),
+    };
+    const outcome = await submitDonation(
+      this.deps,
+      { ...inner, send: async () => (reply = await inner.send()) },
+      view,
+    );
+    const cents = centsOf(state.valor ?? '');
+    switch (outcome) {
+      case 'delivered':
+        return this.count(
+          { outcome: reply === ALREADY_DONATED ? 'already' : 'delivered' },
+          reply === ALREADY_DONATED ? 0 : cents,
+        );
+      case 'queued':
+        return this.count({ outcome: 'queued' }, cents);
+      case 'queue-failed':
+        return this.count({
+          outcome: 'lost',
+          detail: failure ? queueErrorText(failure) : undefined,
+        });
+      case 'refused':
+        return this.count({ outcome: 'refused', detail: refusal });
+    }
+  }
+
+  private count(step: PileStep, cents = 0): PileStep {
+    const c = this.counts;
+    switch (step.outcome) {
+      case 'delivered':
+        c.delivered++;
+        break;
+      case 'queued':
+        c.queued++;
+        break;
+      case 'already':
+        c.already++;
+        break;
+      case 'skipped':
+        c.skipped++;
+        break;
+      default:
+        c.refused++;
+    }
+    c.cents += cents;
+    return step;
+  }
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "3 doados · 1 guardado · 1 recusado", with the already-given ones when there are any. */
+export function counterText(c: PileCounts): string {
+  const parts = [
+    plural(c.delivered, 'doado', 'doados'),
+    plural(c.queued, 'guardado', 'guardados'),
+    plural(c.refused, 'recusado', 'recusados'),
+  ];
+  if (c.already) parts.push(plural(c.already, 'já doado', 'já doados'));
+  return parts.join(' · ');
+}
+
+/** R$ 1.234,56 */
+export function reais(cents: number): string {
+  const whole = String(Math.floor(cents / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return `R$ ${whole},${String(cents % 100).padStart(2, '0')}`;
+}
