@@ -14,7 +14,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const YYYY = String(now.getFullYear());
 const MM = two(now.getMonth() + 1);
-const key = (n: number) => `35${YYYY.slice(2)}${MM}12345678000190650010000${String(n).padStart(8, '0')}1000123`;
+const key = (n: number) =>
+  `35${YYYY.slice(2)}${MM}12345678000190650010000${String(n).padStart(8, '0')}1000123`;
 const good = (n: number, valor = '12,50') => `${key(n)}|${YYYY}${MM}01102030|${valor}||rest`;
 const CODES = {
   cpf: `${key(90)}|${YYYY}${MM}01102030|12,50|12345678909|rest`,
@@ -71,9 +72,9 @@ describe('a pile of receipts', () => {
 
   it('another barcode format is refused as "Formato inválido"', async () => {
     const pile = new Pile(t.ctx, '1', never);
-    expect(await pile.read({ text: '7891234567895', format: 'EAN_13', cancelled: false })).toEqual(
-      { outcome: 'format' },
-    );
+    expect(await pile.read({ text: '7891234567895', format: 'EAN_13', cancelled: false })).toEqual({
+      outcome: 'format',
+    });
     expect(sent()).toEqual([]);
   });
 
@@ -131,7 +132,9 @@ describe('a pile of receipts', () => {
       .requests()
       .filter((r) => r.url.startsWith('/api/doainstituicao'))
       .map((r) => r.url.split('?')[1]);
-    expect(query).toBe(`chave=1&&data=1/${MM}/${YYYY}&valor=1232&id=1&origem=Android&hash=${key(92)}`);
+    expect(query).toBe(
+      `chave=1&&data=1/${MM}/${YYYY}&valor=1232&id=1&origem=Android&hash=${key(92)}`,
+    );
     const other = CODES.online.replace(key(92), key(93));
     expect(await pile.read(qr(other))).toEqual({ outcome: 'skipped' });
     expect(pile.counts).toMatchObject({ delivered: 1, skipped: 1, cents: 1232 });

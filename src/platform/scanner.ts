@@ -11,6 +11,14 @@ export interface ScanOptions {
   SCAN_MODE: 'QR_CODE_MODE';
 }
 
+/** A camera that reads on: each code is handed over, and the next frame waits for its handler. */
+export interface CodeReader {
+  /** A code read, the same one again in later frames too; reading resumes once this settles. */
+  code(text: string): Promise<void>;
+  /** The view was closed (by `stop()`, the back gesture or Escape), or could not open: the reason. */
+  ended(error?: string): void;
+}
+
 /** The phone's QR code scanner. */
 export interface QrScanner {
   /**
@@ -22,6 +30,13 @@ export interface QrScanner {
     failure: (error: string) => void,
     options: ScanOptions,
   ): void;
+  /**
+   * Opens the camera in a view that stays until `stop()` or the shopper closes it, handing each
+   * code to `reader`. `panel` is the screen's own controls, laid over the camera (an element in
+   * the browser). A second call while a view is open changes nothing. Without a camera the view
+   * says why and stays until closed.
+   */
+  scanMany(reader: CodeReader, panel: unknown): void;
   /** Ends a scan under way without reporting it (its screen was left); the camera is released. */
   stop(): void;
   /**

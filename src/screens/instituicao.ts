@@ -12,6 +12,7 @@ import {
 import { alreadyMineText } from '../history/record';
 import type { ScanResult } from '../platform/scanner';
 import { askDayAndValue } from './complete';
+import { openPile } from './pile';
 import { h, show } from './dom';
 import { prepareSanitiser, setHtml } from './html';
 import {
@@ -34,11 +35,16 @@ export const Instituicao: ScreenFactory = (env) => {
     'Doar via teclado',
   );
   const qrcode = h('button', { type: 'button', id: 'qrcode', class: 'botao' }, 'Doar via QrCode');
+  const varios = h(
+    'button',
+    { type: 'button', id: 'varios', class: 'botao' },
+    'Doar vários cupons',
+  );
   f.content.append(
     f.loader,
     cover.imgload,
     lblrotulo,
-    h('div', { class: 'botoes' }, teclado, qrcode),
+    h('div', { class: 'botoes' }, teclado, qrcode, varios),
     f.lblTxInfo,
     f.erro,
   );
@@ -121,6 +127,8 @@ export const Instituicao: ScreenFactory = (env) => {
 
   teclado.addEventListener('click', () => env.open('FazerDoacao'));
   qrcode.addEventListener('click', () => fake());
+  // After the summary the screen stays, ready for the next pile.
+  varios.addEventListener('click', () => openPile(env, dialogs, id, () => undefined));
 
   const Inicio = () => {
     id = ctx.runStore.get('id') ?? '';

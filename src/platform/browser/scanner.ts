@@ -1,7 +1,7 @@
-import type { QrScanner } from '../scanner';
+import type { CodeReader, QrScanner } from '../scanner';
 import type { DecodeReply, DecodeRequest } from './qr-worker';
 import qrWorkerUrl from './qr-worker.ts?worker&url';
-import type { ScanView } from './scanview';
+import type { PileMode, ScanView } from './scanview';
 
 /** What the Worker made of one picture. */
 export interface Decoded {
@@ -82,6 +82,36 @@ export function browserScanner(decoder: QrDecoder = workerQrDecoder()): QrScanne
     })();
     return loading;
   };
+  const open = (
+    pile: PileMode | null,
+    done: ConstructorParameters<typeof ScanView>[1],
+    missing: () => void,
+  ) => {
+    // One view at a time; a second tap while it opens changes nothing.
+    if (view?.active || opening) return;
+    const mine = ++ask;
+    opening = true;
+    loadView().then(
+      (View) => {
+        opening = false;
+        if (mine !== ask) return;
+        const current = new View(
+          decoder,
+          (outcome) => {
+            if (view === current) view = null;
+            done(outcome);
+          },
+          pile,
+        );
+        view = current;
+        void current.open();
+      },
+      () => {
+        opening = false;
+        if (mine === ask) missing();
+      },
+    );
+  };
   return {
     prepare() {
       // The offline copy keeps the scanner's code once it has been fetched through it; a phone
@@ -95,27 +125,22 @@ export function browserScanner(decoder: QrDecoder = workerQrDecoder()): QrScanne
       );
     },
     scan(success, failure) {
-      // One view at a time; a second tap while it opens changes nothing.
-      if (view?.active || opening) return;
-      const mine = ++ask;
-      opening = true;
-      loadView().then(
-        (View) => {
-          opening = false;
-          if (mine !== ask) return;
-          const current = new View(decoder, (outcome) => {
-            if (view === current) view = null;
-            if (!outcome) return;
-            if ('result' in outcome) success(outcome.result);
-            else failure(outcome.error);
-          });
-          view = current;
-          void current.open();
+      open(
+        null,
+        (outcome) => {
+          if (!outcome) return;
+          if ('result' in outcome) success(outcome.result);
+          else failure(outcome.error);
         },
-        () => {
-          opening = false;
-          if (mine === ask) failure(VIEW_MISSING);
-        },
+        () => failure(VIEW_MISSING),
+      );
+    },
+    scanMany(reader: CodeReader, panel: unknown) {
+      const pile: PileMode = { code: (text) => reader.code(text), panel: panel as HTMLElement };
+      open(
+        pile,
+        () => reader.ended(),
+        () => reader.ended(VIEW_MISSING),
       );
     },
     stop() {

@@ -42,6 +42,13 @@ async function grab(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> 
   return createImageBitmap(video);
 }
 
+/** A view that reads on: each code goes to `code`, and the next frame waits for it. */
+export interface PileMode {
+  code(text: string): Promise<void>;
+  /** The screen's controls, laid over the camera in place of the photo and cancel buttons. */
+  panel: HTMLElement;
+}
+
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
 /** One open camera view; it ends once, by a code, a cancel or `stop()`. */
@@ -60,6 +67,7 @@ export class ScanView {
   constructor(
     private readonly decoder: QrDecoder,
     private readonly done: (end: { result: ScanResult } | { error: string } | null) => void,
+    private readonly pile: PileMode | null = null,
   ) {
     const d = this.dialog;
     d.setAttribute('aria-label', 'Ler QR Code');
@@ -72,8 +80,16 @@ export class ScanView {
     const photo = el('button', { type: 'button', textContent: 'Escolher foto' });
     const cancel = el('button', { type: 'button', textContent: 'Cancelar' });
     const bar = el('div', { className: 'qr-botoes' });
-    bar.append(this.torch, photo, cancel);
-    d.append(guide, this.note, bar, this.input);
+    if (pile) {
+      // A pile is read by the camera alone; the screen's panel ends it.
+      d.classList.add('qr-pilha');
+      bar.append(this.torch);
+      pile.panel.prepend(bar);
+      d.append(guide, this.note, pile.panel);
+    } else {
+      bar.append(this.torch, photo, cancel);
+      d.append(guide, this.note, bar, this.input);
+    }
 
     cancel.addEventListener('click', () => this.cancel());
     // Escape, or the back gesture on a phone, closes a modal dialog: that is a cancel too.
@@ -127,7 +143,8 @@ export class ScanView {
     this.video.srcObject = null;
     this.torch.hidden = true;
     this.dialog.classList.add('qr-sem-camera');
-    this.say(`${reason[0]?.toUpperCase()}${reason.slice(1)}. ${TEXT.usePhoto}`);
+    const capital = `${reason[0]?.toUpperCase()}${reason.slice(1)}.`;
+    this.say(this.pile ? capital : `${capital} ${TEXT.usePhoto}`);
   }
 
   private async frames(): Promise<void> {
@@ -142,7 +159,11 @@ export class ScanView {
           return;
         }
         if (!this.active) return;
-        if (decoded.text !== null) return this.found(decoded.text);
+        if (decoded.text !== null) {
+          if (!this.pile) return this.found(decoded.text);
+          await this.pile.code(decoded.text).catch(() => undefined);
+          if (!this.active) return;
+        }
       }
       const rest = FRAME_INTERVAL_MS - (performance.now() - started);
       await new Promise((ok) => setTimeout(ok, Math.max(0, rest)));
@@ -191,6 +212,7 @@ export class ScanView {
   }
 
   private cancel(): void {
+    if (this.pile) return this.end(null);
     this.end(
       this.failed === null
         ? { result: { text: '', format: '', cancelled: true } }

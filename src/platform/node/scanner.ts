@@ -1,4 +1,4 @@
-import type { QrScanner, ScanOptions, ScanResult } from '../scanner';
+import type { CodeReader, QrScanner, ScanOptions, ScanResult } from '../scanner';
 
 type Queued = { result: ScanResult } | { error: string };
 
@@ -55,9 +55,28 @@ export class TestScanner implements QrScanner {
     this.deliver();
   }
 
+  /** The reader of a continuous scan open now, and the panel it was given. */
+  reader: CodeReader | null = null;
+  panel: unknown = null;
+
+  scanMany(reader: CodeReader, panel: unknown): void {
+    this.scans++;
+    if (this.reader || this.waiting) return;
+    this.reader = reader;
+    this.panel = panel;
+  }
+
+  /** Shows codes to an open continuous scan, one after another, each once its handler is done. */
+  async show(...texts: string[]): Promise<void> {
+    for (const text of texts) await this.reader?.code(text);
+  }
+
   stop(): void {
     this.stops++;
     this.waiting = null;
+    const reader = this.reader;
+    this.reader = null;
+    reader?.ended();
   }
 
   private push(outcome: Queued): this {

@@ -1,0 +1,234 @@
+import type { DialogLayer } from '../dialogs';
+import {
+  counterText,
+  OUTCOME_WORDS,
+  Pile,
+  reais,
+  type DeliveredBefore,
+  type PileCounts,
+  type PileStep,
+} from '../donation/pile';
+import { MSG, type ScanState } from '../donation/scan';
+import { validadia } from '../input/checks';
+import { formataValor, soNumeros } from '../input/masks';
+import { h } from './dom';
+import { onKeyRelease } from './fields';
+import './pile.css';
+import type { ScreenEnv } from './screen';
+
+/** How long the last outcome stays in words. */
+const SHOWN_MS = 2500;
+
+const TEXT = {
+  concluir: 'Concluir',
+  som: 'Som',
+  dia: 'Informe o dia do cupom.',
+  valor: 'Informe o valor do cupom.',
+  titulo: 'Doação de vários cupons concluída',
+};
+
+type Tone = 'good' | 'bad';
+
+/** A short beep and buzz a volunteer notices without looking; the sound has its own switch. */
+function feedback(sound: HTMLInputElement) {
+  let audio: AudioContext | null = null;
+  try {
+    // Made on the tap that opens the pile: browsers let sound start only from a gesture.
+    audio = typeof AudioContext === 'function' ? new AudioContext() : null;
+  } catch {
+    audio = null;
+  }
+  return {
+    play(tone: Tone) {
+      navigator.vibrate?.(tone === 'good' ? 60 : [60, 80, 60]);
+      if (!audio || !sound.checked) return;
+      const at = audio.currentTime;
+      const osc = audio.createOscillator();
+      const gain = audio.createGain();
+      osc.frequency.value = tone === 'good' ? 880 : 220;
+      gain.gain.setValueAtTime(0.2, at);
+      gain.gain.exponentialRampToValueAtTime(0.001, at + 0.15);
+      osc.connect(gain).connect(audio.destination);
+      osc.start(at);
+      osc.stop(at + 0.15);
+    },
+    close() {
+      void audio?.close().catch(() => undefined);
+    },
+  };
+}
+
+/** The summary's lines, as a list. */
+export function summaryHtml(c: PileCounts): string {
+  const line = (n: number, one: string, many: string) => `<li>${n} ${n === 1 ? one : many}</li>`;
+  return (
+    '<ul>' +
+    line(c.delivered, 'entregue', 'entregues') +
+    line(c.queued, 'guardado para envio', 'guardados para envio') +
+    line(c.already, 'já doado antes', 'já doados antes') +
+    line(c.refused, 'recusado', 'recusados') +
+    line(c.skipped, 'pulado', 'pulados') +
+    `<li>Valor total: ${reais(c.cents)}</li>` +
+    '</ul>'
+  );
+}
+
+/**
+ * "Doar vários cupons": the camera reads on, each new code is donated without the question, and
+ * the panel over the camera counts what became of each. "Concluir" shows the summary, then `done`.
+ */
+export function openPile(
+  env: ScreenEnv,
+  dialogs: DialogLayer,
+  id: string,
+  done: () => void,
+  deliveredBefore?: DeliveredBefore,
+): void {
+  const { ctx } = env;
+  const counter = h('p', { class: 'pilha-contador' });
+  const last = h('p', { class: 'pilha-ultimo', role: 'status' });
+  const sound = h('input', { type: 'checkbox', role: 'switch', id: 'pilhaSom' });
+  sound.checked = true;
+  const concluir = h('button', { type: 'button', class: 'pilha-concluir' }, TEXT.concluir);
+  const dia = h('input', {
+    id: 'pilhaDia',
+    type: 'text',
+    inputmode: 'numeric',
+    enterkeyhint: 'next',
+    maxlength: '2',
+    autocomplete: 'off',
+  });
+  const valor = h('input', {
+    id: 'pilhaValor',
+    type: 'text',
+    inputmode: 'numeric',
+    enterkeyhint: 'done',
+    maxlength: '10',
+    autocomplete: 'off',
+  });
+  const doar = h('button', { type: 'button' }, 'Doar');
+  const pular = h('button', { type: 'button' }, 'Pular');
+  const completa = h(
+    'div',
+    { class: 'pilha-completa', role: 'group', 'aria-labelledby': 'pilhaCompletaTitulo' },
+    h('p', { id: 'pilhaCompletaTitulo' }, 'Complete os dados do cupom'),
+    h('label', { for: 'pilhaDia' }, 'Dia'),
+    dia,
+    h('label', { for: 'pilhaValor' }, 'Valor (ex: 12,32)'),
+    valor,
+    h('div', { class: 'pilha-botoes' }, doar, pular),
+  );
+  completa.hidden = true;
+  const panel = h(
+    'div',
+    { class: 'pilha-painel' },
+    counter,
+    last,
+    completa,
+    h(
+      'div',
+      { class: 'pilha-botoes' },
+      h('label', { class: 'pilha-som', for: 'pilhaSom' }, sound, TEXT.som),
+      concluir,
+    ),
+  );
+  const beep = feedback(sound);
+  let shown = 0;
+  const say = (text: string) => {
+    last.textContent = text;
+    const mine = ++shown;
+    env.after(SHOWN_MS, () => {
+      if (mine === shown) last.textContent = '';
+    });
+  };
+
+  let answer: ((typed: { dia: string; valor: string } | null) => void) | null = null;
+  const ask = (state: ScanState) =>
+    new Promise<{ dia: string; valor: string } | null>((resolve) => {
+      const mes = `${state.mes}/${state.ano}`;
+      const today = () => new Date(ctx.clock.now());
+      dia.value = '';
+      valor.value = '';
+      completa.hidden = false;
+      dia.focus();
+      const finish = (typed: { dia: string; valor: string } | null) => {
+        answer = null;
+        completa.hidden = true;
+        doar.onclick = pular.onclick = dia.onkeydown = valor.onkeydown = dia.onblur = null;
+        resolve(typed);
+      };
+      answer = finish;
+      const checkDay = () => {
+        dia.value = validadia(dia.value, mes, today());
+        if (dia.value === '') say(TEXT.dia);
+        return dia.value !== '';
+      };
+      const submit = () => {
+        if (!checkDay()) return dia.focus();
+        if (valor.value === '') {
+          say(TEXT.valor);
+          return valor.focus();
+        }
+        finish({ dia: dia.value, valor: valor.value });
+      };
+      dia.onkeydown = (e) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        if (checkDay()) valor.focus();
+      };
+      valor.onkeydown = (e) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        submit();
+      };
+      doar.onclick = submit;
+      pular.onclick = () => finish(null);
+    });
+  onKeyRelease(dia, soNumeros);
+  onKeyRelease(valor, formataValor);
+
+  const pile = new Pile(ctx, id, ask, deliveredBefore);
+  const show = (step: PileStep | null) => {
+    if (!step) return;
+    counter.textContent = counterText(pile.counts);
+    say(
+      step.detail ? `${OUTCOME_WORDS[step.outcome]}: ${step.detail}` : OUTCOME_WORDS[step.outcome],
+    );
+    const good = step.outcome === 'delivered' || step.outcome === 'queued';
+    beep.play(good ? 'good' : 'bad');
+  };
+  counter.textContent = counterText(pile.counts);
+
+  let ended = false;
+  const end = async (error?: string) => {
+    if (ended) return;
+    ended = true;
+    answer?.(null);
+    await pile.settled();
+    beep.close();
+    if (env.signal.aborted) return;
+    const c = pile.counts;
+    const any = c.delivered + c.queued + c.already + c.refused + c.skipped > 0;
+    if (error !== undefined && !any) return dialogs.errorAlert('Erro', MSG.falha + error);
+    dialogs.alert(TEXT.titulo, summaryHtml(c));
+    done();
+  };
+  concluir.addEventListener('click', () => ctx.scanner.stop());
+  ctx.scanner.scanMany(
+    {
+      code: (text) =>
+        new Promise<void>((resolve) => {
+          // On the app's turn, as a single scan's result is; the camera waits meanwhile.
+          ctx.gate.deliver(() => {
+            if (ended) return resolve();
+            pile
+              .read({ text, format: 'QR_CODE', cancelled: false })
+              .then(env.live(show))
+              .finally(resolve);
+          });
+        }),
+      ended: (error) => void end(error),
+    },
+    panel,
+  );
+}
