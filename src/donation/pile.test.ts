@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
 import { NO_NETWORK } from '../platform/network';
 import { CUPOMTEMP2 } from '../store/statements';
-import { centsOf, counterText, Pile, reais, type AskDayAndValue } from './pile';
+import { counterText, Pile, reais, type AskDayAndValue } from './pile';
 
 let t: Harness;
 beforeEach(async () => {
@@ -86,16 +86,14 @@ describe('a pile of receipts', () => {
   });
 
   it('a receipt this phone already delivered is counted "Já doado" and not sent', async () => {
-    const asked: string[] = [];
-    const pile = new Pile(t.ctx, '1', never, async (coupon) => {
-      asked.push(coupon.hash);
-      return coupon.hash === key(1) ? '01/01/2026' : null;
-    });
+    await new Pile(t.ctx, '1', never).read(qr(good(1)));
+    // A later pile: the record of this phone's donations has the first one.
+    const pile = new Pile(t.ctx, '1', never);
     expect(await pile.read(qr(good(1)))).toEqual({ outcome: 'already' });
     expect(await pile.read(qr(good(2)))).toEqual({ outcome: 'delivered' });
-    expect(asked).toEqual([key(1), key(2)]);
-    expect(sent()).toEqual([key(2)]);
+    expect(sent()).toEqual([key(1), key(2)]);
     expect(counterText(pile.counts)).toBe('1 doado · 0 guardados · 0 recusados · 1 já doado');
+    expect(pile.counts.cents).toBe(1250);
   });
 
   it('with no network each receipt is kept in the queue, exactly as it would have been sent', async () => {
@@ -138,6 +136,11 @@ describe('a pile of receipts', () => {
     const other = CODES.online.replace(key(92), key(93));
     expect(await pile.read(qr(other))).toEqual({ outcome: 'skipped' });
     expect(pile.counts).toMatchObject({ delivered: 1, skipped: 1, cents: 1232 });
+    // Given once, the same online code is not asked for again in a later pile.
+    const later = new Pile(t.ctx, '1', async () => {
+      throw new Error('asked');
+    });
+    expect(await later.read(qr(CODES.online))).toEqual({ outcome: 'already' });
   });
 
   it('settles once the last code handed in has its outcome', async () => {
@@ -149,20 +152,7 @@ describe('a pile of receipts', () => {
   });
 });
 
-describe('amounts', () => {
-  it.each([
-    ['12,50', 1250],
-    ['12.34', 1234],
-    ['1.234,56', 123456],
-    ['1.234', 123400],
-    ['7', 700],
-    ['3.5', 350],
-    ['', 0],
-    ['abc', 0],
-  ])('%s is %d cents', (valor, cents) => {
-    expect(centsOf(valor)).toBe(cents);
-  });
-
+describe('the total', () => {
   it.each([
     [0, 'R$ 0,00'],
     [1250, 'R$ 12,50'],

@@ -2,6 +2,8 @@ import type { AppContext } from '../context';
 import type { ScanResult } from '../platform/scanner';
 import type { SqlError } from '../platform/sql';
 import type { ScannedCoupon } from '../service/client';
+import { centsOf, deliveredBefore } from '../history/record';
+import { openTarvioDb } from '../store/tarviodb';
 import { scannedCoupon } from './form';
 import { MSG, readScan, type ScanState } from './scan';
 import { queueErrorText, scannedDonation, submitDonation, type DonationView } from './submit';
@@ -34,9 +36,6 @@ export const OUTCOME_WORDS: Record<PileOutcome, string> = {
   skipped: 'Pulado',
 };
 
-/** "Este cupom já foi doado por este aparelho": the date this phone delivered it, or null. */
-export type DeliveredBefore = (coupon: ScannedCoupon) => Promise<string | null>;
-
 export interface PileCounts {
   delivered: number;
   queued: number;
@@ -58,25 +57,16 @@ const ALREADY_DONATED = 'Este cupom já foi doado';
 
 type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'client' | 'clock'>;
 
-/** A code's day and amount to ask for; null skips the receipt. */
+/**
+ * A code's day and amount to ask for; null skips the receipt. A receipt this phone delivered
+ * before is found by the submission itself, from the record of donations, and is not sent again.
+ */
 export type AskDayAndValue = (state: ScanState) => Promise<{ dia: string; valor: string } | null>;
 
 const REFUSALS: Record<string, PileOutcome> = {
   [MSG.cpf]: 'cpf',
   [MSG.data]: 'window',
 };
-
-/**
- * Cents of an amount as read or typed: "12.34", "12,50", "1.234,56". The last "." or "," is the
- * decimal mark when one or two digits follow it; other marks group thousands.
- */
-export function centsOf(valor: string): number {
-  const m = /^(.*?)(?:[.,](\d{1,2}))?$/.exec(valor.trim());
-  const whole = (m?.[1] ?? '').replace(/[.,]/g, '');
-  const frac = m?.[2] ?? '';
-  if (!/^\d*$/.test(whole) || whole + frac === '') return 0;
-  return Number(whole || '0') * 100 + Number(frac.padEnd(2, '0') || '0');
-}
 
 /**
  * A pile of receipts read one after another: each new code is judged as a single scan is, an
@@ -101,7 +91,6 @@ export class Pile {
     private readonly deps: Deps,
     private readonly id: string,
     private readonly ask: AskDayAndValue,
-    private readonly deliveredBefore: DeliveredBefore = async () => null,
   ) {}
 
   /** Takes one code; null when it was already handled in this pile (nothing to say). */
@@ -133,11 +122,18 @@ export class Pile {
       case 'accepted':
         return this.donate(reading.state);
       case 'ask': {
+        // The key alone tells a receipt this phone gave before: nothing to type for it.
+        if (await this.mine(reading.state)) return this.count({ outcome: 'already' });
         const typed = await this.ask(reading.state);
         if (!typed) return this.count({ outcome: 'skipped' });
         return this.donate({ ...reading.state, ...typed });
       }
     }
+  }
+
+  private mine(state: ScanState): Promise<Date | null> {
+    const { receipt } = scannedDonation(this.deps.client, scannedCoupon(state, this.id));
+    return deliveredBefore(openTarvioDb(this.deps.open), receipt);
   }
 
   private async donate(state: ScanState): Promise<PileStep> {
@@ -147,10 +143,7 @@ export class Pile {
     } catch {
       return this.count({ outcome: 'format' });
     }
-    if (await this.deliveredBefore(coupon).catch(() => null)) {
-      return this.count({ outcome: 'already' });
-    }
-    const inner = scannedDonation(this.deps.client, coupon);
+    const inner = scannedDonation(this.deps.client, coupon, state.valor ?? '');
     let reply = '';
     let failure: SqlError | null = null;
     let refusal = '';
@@ -158,14 +151,18 @@ export class Pile {
       pergunta: () => undefined,
       errorCB: (e) => (failure = e),
       refused: (r) => (refusal = r),
+      // Counted as "Já doado" below; a pile asks nothing.
+      alreadyMine: () => undefined,
     };
     const outcome = await submitDonation(
       this.deps,
       { ...inner, send: async () => (reply = await inner.send()) },
       view,
     );
-    const cents = centsOf(state.valor ?? '');
+    const cents = centsOf(state.valor ?? '') ?? 0;
     switch (outcome) {
+      case 'mine':
+        return this.count({ outcome: 'already' });
       case 'delivered':
         return this.count(
           { outcome: reply === ALREADY_DONATED ? 'already' : 'delivered' },

@@ -4,7 +4,6 @@ import {
   OUTCOME_WORDS,
   Pile,
   reais,
-  type DeliveredBefore,
   type PileCounts,
   type PileStep,
 } from '../donation/pile';
@@ -77,13 +76,7 @@ export function summaryHtml(c: PileCounts): string {
  * "Doar vários cupons": the camera reads on, each new code is donated without the question, and
  * the panel over the camera counts what became of each. "Concluir" shows the summary, then `done`.
  */
-export function openPile(
-  env: ScreenEnv,
-  dialogs: DialogLayer,
-  id: string,
-  done: () => void,
-  deliveredBefore?: DeliveredBefore,
-): void {
+export function openPile(env: ScreenEnv, dialogs: DialogLayer, id: string, done: () => void): void {
   const { ctx } = env;
   const counter = h('p', { class: 'pilha-contador' });
   const last = h('p', { class: 'pilha-ultimo', role: 'status' });
@@ -187,7 +180,7 @@ export function openPile(
   onKeyRelease(dia, soNumeros);
   onKeyRelease(valor, formataValor);
 
-  const pile = new Pile(ctx, id, ask, deliveredBefore);
+  const pile = new Pile(ctx, id, ask);
   const show = (step: PileStep | null) => {
     if (!step) return;
     counter.textContent = counterText(pile.counts);

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CUPOMTEMP2 } from '../../src/store/statements';
 import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
-import { firstStart, pick, popups, refreshEnded, requestsTo } from '../flows';
+import { answer, firstStart, pick, popups, refreshEnded, requestsTo } from '../flows';
 import { writePileCamera } from '../pile-camera';
 import { cameraBrowser } from '../qr-fixtures';
 
@@ -131,6 +131,15 @@ describe('a pile of receipts under the camera', () => {
     expect(summary?.text).toContain('0 pulados');
     expect(summary?.text).toContain('R$ 47,72');
     expect(await page.locator('dialog.qr-leitor').count()).toBe(0);
+
+    // The same pile again: this phone gave every good one already, so nothing goes out.
+    await answer(page, 'OK');
+    await page.getByRole('button', { name: 'Doar vários cupons' }).click();
+    await until(
+      async () => (await counter(page)) === '0 doados · 0 guardados · 3 recusados · 4 já doados',
+      60000,
+    );
+    expect(queries()).toHaveLength(4);
   });
 
   it('"Pular" passes over an online code; with the network gone the rest is kept and shows so; a closed page loses nothing', async () => {
