@@ -66,11 +66,6 @@ export class TestScanner implements QrScanner {
     this.panel = panel;
   }
 
-  /** Shows codes to an open continuous scan, one after another, each once its handler is done. */
-  async show(...texts: string[]): Promise<void> {
-    for (const text of texts) await this.reader?.code(text);
-  }
-
   stop(): void {
     this.stops++;
     this.waiting = null;
