@@ -64,6 +64,7 @@ describe('a pile of receipts', () => {
       queued: 0,
       already: 0,
       refused: 3,
+      lost: 0,
       skipped: 0,
       cents: 1250 + 123456 + 700,
     });
@@ -107,6 +108,18 @@ describe('a pile of receipts', () => {
       { idcupom: 2, hash: key(3), valor: '35', data: `01/${MM}/${YYYY}`, idinsti: '4' },
     ]);
     expect(pile.counts).toMatchObject({ delivered: 1, queued: 2, cents: 1250 + 1250 + 350 });
+  });
+
+  it('a receipt whose queue write fails is named, counted apart and not added to the total', async () => {
+    t.network.connection = NO_NETWORK;
+    // A table of another shape: the insert fails inside the queue write.
+    await t.sql('CREATE TABLE CUPOMTEMP2 (idcupom integer primary key, outra)');
+    const pile = new Pile(t.ctx, '1', never);
+    const step = await pile.read(qr(good(1)));
+    expect(step?.outcome).toBe('lost');
+    expect(step?.detail).not.toMatch(/^exibindo erro/);
+    expect(pile.counts).toMatchObject({ queued: 0, lost: 1, cents: 0 });
+    expect(counterText(pile.counts)).toBe('0 doados · 0 guardados · 0 recusados · 1 não guardado');
   });
 
   it.each([

@@ -41,6 +41,8 @@ export interface PileCounts {
   queued: number;
   already: number;
   refused: number;
+  /** Neither sent nor kept: the queue write failed. */
+  lost: number;
   skipped: number;
   /** Of the delivered and kept receipts, in cents. */
   cents: number;
@@ -54,6 +56,9 @@ export interface PileStep {
 
 /** The service's word for a receipt it already has: delivered, but not given now. */
 const ALREADY_DONATED = 'Este cupom já foi doado';
+
+/** The pop-up's marker before the database's words; the panel shows the words alone. */
+const QUEUE_ERROR_MARK = 'exibindo erro';
 
 type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'client' | 'clock'>;
 
@@ -80,6 +85,7 @@ export class Pile {
     queued: 0,
     already: 0,
     refused: 0,
+    lost: 0,
     skipped: 0,
     cents: 0,
   };
@@ -173,7 +179,7 @@ export class Pile {
       case 'queue-failed':
         return this.count({
           outcome: 'lost',
-          detail: failure ? queueErrorText(failure) : undefined,
+          detail: failure ? queueErrorText(failure).slice(QUEUE_ERROR_MARK.length) : undefined,
         });
       case 'refused':
         return this.count({ outcome: 'refused', detail: refusal });
@@ -195,6 +201,9 @@ export class Pile {
       case 'skipped':
         c.skipped++;
         break;
+      case 'lost':
+        c.lost++;
+        break;
       default:
         c.refused++;
     }
@@ -213,6 +222,7 @@ export function counterText(c: PileCounts): string {
     plural(c.refused, 'recusado', 'recusados'),
   ];
   if (c.already) parts.push(plural(c.already, 'já doado', 'já doados'));
+  if (c.lost) parts.push(plural(c.lost, 'não guardado', 'não guardados'));
   return parts.join(' · ');
 }
 

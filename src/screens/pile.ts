@@ -67,6 +67,9 @@ export function summaryHtml(c: PileCounts): string {
     line(c.already, 'já doado antes', 'já doados antes') +
     line(c.refused, 'recusado', 'recusados') +
     line(c.skipped, 'pulado', 'pulados') +
+    (c.lost
+      ? line(c.lost, 'não guardado (erro do aparelho)', 'não guardados (erro do aparelho)')
+      : '') +
     `<li>Valor total: ${reais(c.cents)}</li>` +
     '</ul>'
   );
@@ -201,7 +204,7 @@ export function openPile(env: ScreenEnv, dialogs: DialogLayer, id: string, done:
     beep.close();
     if (env.signal.aborted) return;
     const c = pile.counts;
-    const any = c.delivered + c.queued + c.already + c.refused + c.skipped > 0;
+    const any = c.delivered + c.queued + c.already + c.refused + c.lost + c.skipped > 0;
     if (error !== undefined && !any) return dialogs.errorAlert('Erro', MSG.falha + error);
     dialogs.alert(TEXT.titulo, summaryHtml(c));
     done();
