@@ -116,22 +116,38 @@ export async function benchPile(): Promise<string[]> {
           () => false,
         );
       if (!shown) break;
-      const [question] = await popups(page);
       if (sent().size >= PILE) {
         oneEnd = await page.evaluate(() => performance.now());
         break;
       }
+      // The newest pop-up first: a receipt read twice says so over the question.
+      const open = await popups(page);
+      const top = open.at(-1);
+      const asked = top?.title === 'Cupom doado com sucesso.';
       await page
         .locator('dialog.popup[open]')
         .last()
-        .getByRole('button', {
-          name: question?.title === 'Cupom doado com sucesso.' ? 'Sim' : 'OK',
-        })
+        .getByRole('button', { name: asked ? 'Sim' : 'OK', exact: true })
         .click();
-      if (question?.title !== 'Cupom doado com sucesso.') await page.locator('#qrcode').click();
+      if (!asked && open.length === 1) await page.locator('#qrcode').click();
     }
     const oneMarks = await marks(page);
     const oneSent = sent().size;
+    await page.context().close();
+
+    // The floor: the same camera shown in a bare video element for as long, nothing read.
+    page = await phone(camera, app.url, app.standin);
+    await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      const video = Object.assign(document.createElement('video'), {
+        muted: true,
+        srcObject: stream,
+      });
+      document.body.append(video);
+      await video.play();
+    });
+    await page.waitForTimeout(pileEnd - pileMarks.camera);
+    const bare = await marks(page);
     await page.context().close();
 
     const pileRate = perMinute(PILE, pileEnd - pileMarks.camera);
@@ -142,7 +158,8 @@ export async function benchPile(): Promise<string[]> {
         `one by one through the question ${oneEnd ? `${oneRate.toFixed(1)} receipts/min` : `not done in ${LIMIT_MS / 1000} s`} (${oneSent} sent); ` +
         `ratio ${(pileRate / oneRate).toFixed(2)}`,
       `pile read, CPU ${THROTTLE}x slower: longest page-thread task ${pileMarks.longTask ? `${pileMarks.longTask.toFixed(1)} ms` : 'none over 50 ms'} ` +
-        `(aim <= ${AIM_MS} ms, ${pileMarks.longTask <= AIM_MS ? 'within' : 'OVER'})`,
+        `(aim <= ${AIM_MS} ms, ${pileMarks.longTask <= AIM_MS ? 'within' : 'OVER'}); ` +
+        `baseline the camera alone in a bare video for as long: ${bare.longTask ? `${bare.longTask.toFixed(1)} ms` : 'none over 50 ms'}`,
     ];
   } finally {
     await camera.close();
