@@ -39,7 +39,7 @@ describe('a pile of receipts', () => {
       good(1),
       good(1),
       CODES.cpf,
-      good(2, '1.234,56'),
+      good(2, '1234,56'),
       CODES.window,
       CODES.damaged,
       good(1),

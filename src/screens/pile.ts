@@ -8,10 +8,10 @@ import {
   type PileStep,
 } from '../donation/pile';
 import { MSG, type ScanState } from '../donation/scan';
-import { validadia } from '../input/checks';
-import { formataValor, soNumeros } from '../input/masks';
+import { judge, MASKS, missingText } from '../input/entry';
+import { FALTA_INFORMACAO } from './complete';
 import { h } from './dom';
-import { onKeyRelease } from './fields';
+import { fieldNote, liveRegion, onKeyRelease, showJudged } from './fields';
 import './pile.css';
 import type { ScreenEnv } from './screen';
 
@@ -21,8 +21,6 @@ const SHOWN_MS = 2500;
 const TEXT = {
   concluir: 'Concluir',
   som: 'Som',
-  dia: 'Informe o dia do cupom.',
-  valor: 'Informe o valor do cupom.',
   titulo: 'Doação de vários cupons concluída',
 };
 
@@ -102,16 +100,25 @@ export function openPile(env: ScreenEnv, dialogs: DialogLayer, id: string, done:
     maxlength: '10',
     autocomplete: 'off',
   });
+  const live = liveRegion();
+  const fields = {
+    Dia: { input: dia, note: fieldNote(dia, live) },
+    valor: { input: valor, note: fieldNote(valor, live) },
+  };
+  const mesLabel = h('label', { for: 'pilhaDia' }, 'Dia');
   const doar = h('button', { type: 'button' }, 'Doar');
   const pular = h('button', { type: 'button' }, 'Pular');
   const completa = h(
     'div',
     { class: 'pilha-completa', role: 'group', 'aria-labelledby': 'pilhaCompletaTitulo' },
     h('p', { id: 'pilhaCompletaTitulo' }, 'Complete os dados do cupom'),
-    h('label', { for: 'pilhaDia' }, 'Dia'),
+    mesLabel,
     dia,
+    fields.Dia.note.element,
     h('label', { for: 'pilhaValor' }, 'Valor (ex: 12,32)'),
     valor,
+    fields.valor.note.element,
+    live,
     h('div', { class: 'pilha-botoes' }, doar, pular),
   );
   completa.hidden = true;
@@ -142,35 +149,47 @@ export function openPile(env: ScreenEnv, dialogs: DialogLayer, id: string, done:
   const ask = (state: ScanState) =>
     new Promise<{ dia: string; valor: string } | null>((resolve) => {
       const mes = `${state.mes}/${state.ano}`;
-      const today = () => new Date(ctx.clock.now());
+      const judgeField = (name: keyof typeof fields, text: string) =>
+        judge(name, text, mes, new Date(ctx.clock.now()));
+      mesLabel.textContent = `Dia (de ${mes})`;
       dia.value = '';
       valor.value = '';
+      fields.Dia.note.say('');
+      fields.valor.note.say('');
       completa.hidden = false;
       dia.focus();
       const finish = (typed: { dia: string; valor: string } | null) => {
         answer = null;
         completa.hidden = true;
-        doar.onclick = pular.onclick = dia.onkeydown = valor.onkeydown = dia.onblur = null;
+        doar.onclick = pular.onclick = dia.onkeydown = valor.onkeydown = null;
         resolve(typed);
       };
       answer = finish;
-      const checkDay = () => {
-        dia.value = validadia(dia.value, mes, today());
-        if (dia.value === '') say(TEXT.dia);
-        return dia.value !== '';
+      // The keyboard form's judgement, at Enter as when a field is left.
+      const checked = (name: keyof typeof fields) => {
+        const judged = judgeField(name, fields[name].input.value);
+        showJudged({ [name]: judged } as Record<typeof name, typeof judged>, fields, live);
+        return judged.text;
       };
       const submit = () => {
-        if (!checkDay()) return dia.focus();
-        if (valor.value === '') {
-          say(TEXT.valor);
-          return valor.focus();
+        const judged = {
+          Dia: judgeField('Dia', dia.value),
+          valor: judgeField('valor', valor.value),
+        };
+        showJudged(judged, fields, live);
+        const missing = (['Dia', 'valor'] as const).filter((name) => judged[name].text === '');
+        if (missing.length) {
+          if (!judged.Dia.message && !judged.valor.message)
+            say(missingText(FALTA_INFORMACAO, missing));
+          return fields[missing[0] ?? 'Dia'].input.focus();
         }
-        finish({ dia: dia.value, valor: valor.value });
+        // The day goes out with two digits, as every code that carries one writes it.
+        finish({ dia: judged.Dia.text.padStart(2, '0'), valor: judged.valor.text });
       };
       dia.onkeydown = (e) => {
         if (e.key !== 'Enter') return;
         e.preventDefault();
-        if (checkDay()) valor.focus();
+        if (checked('Dia') !== '') valor.focus();
       };
       valor.onkeydown = (e) => {
         if (e.key !== 'Enter') return;
@@ -180,8 +199,8 @@ export function openPile(env: ScreenEnv, dialogs: DialogLayer, id: string, done:
       doar.onclick = submit;
       pular.onclick = () => finish(null);
     });
-  onKeyRelease(dia, soNumeros);
-  onKeyRelease(valor, formataValor);
+  onKeyRelease(dia, MASKS.Dia);
+  onKeyRelease(valor, MASKS.valor);
 
   const pile = new Pile(ctx, id, ask);
   const show = (step: PileStep | null) => {

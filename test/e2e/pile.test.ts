@@ -94,6 +94,11 @@ describe('a pile of receipts under the camera', () => {
     await dia.waitFor();
     await until(async () => (await page.evaluate(() => document.activeElement?.id)) === 'pilhaDia');
     expect(await dia.getAttribute('inputmode')).toBe('numeric');
+    // A day no month has is refused with its reason, and the day keeps the focus.
+    await dia.pressSequentially('99');
+    await dia.press('Enter');
+    expect(await page.locator('#pilhaDia-aviso').innerText()).not.toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('pilhaDia');
     await dia.pressSequentially('1');
     await dia.press('Enter');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('pilhaValor');
@@ -119,7 +124,7 @@ describe('a pile of receipts under the camera', () => {
       new Set([
         sentForm(1, `01/${MM}/${YYYY}`, '1250'),
         sentForm(2, `02/${MM}/${YYYY}`, '700'),
-        sentForm(5, `1/${MM}/${YYYY}`, '1232'),
+        sentForm(5, `01/${MM}/${YYYY}`, '1232'),
         sentForm(6, `05/${MM}/${YYYY}`, '1590'),
       ]),
     );
