@@ -1,20 +1,20 @@
 import type { AppContext } from '../context';
-import type { PushOptions } from '../platform/push';
-import type { SqlError } from '../platform/sql';
-import { troubleOf } from '../platform/storage';
+import { CELL_2G, NO_NETWORK } from '../platform/network';
+import type { SqlError, SqlRow } from '../platform/sql';
+import type { Exchange } from '../service/client';
+import { ERRO, isDelivered } from '../service/reply';
+import { troubleOf } from '../store/health';
+import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
-import type { Database } from '../store/transaction';
-import { fetchCatalogue, runRefresh } from './refresh';
+import { asSqlError, type Database, type Transaction } from '../store/transaction';
+import { wireCnpj } from './flush';
+import { registerPush } from './push';
+import { parseEntries, parseInstitutions, type ContentEntry, type Institution } from './records';
+import { EAGER_RECORDS, picturesOf } from './refresh';
 
 export const BAIXOU = 'baixou';
 
-export function pushOptions(senderId: string): PushOptions {
-  return {
-    android: { senderID: senderId },
-    ios: { alert: 'true', badge: 'true', sound: 'true' },
-    windows: {},
-  };
-}
+export { pushOptions } from './push';
 
 const nothing = () => {};
 
@@ -39,15 +39,40 @@ export function refreshFailureText(error: SqlError): string | null {
   }
 }
 
+type Deps = Pick<AppContext, 'client' | 'images' | 'network'>;
+
+/** The rows of both queues, or null for a queue whose read failed (it waits for the next run). */
+interface Queues {
+  keyed: SqlRow[] | null;
+  scanned: SqlRow[] | null;
+}
+
+/** What the refresh fetched, stored in one transaction at its end. */
+interface Fetched {
+  catalogue: Institution[] | null;
+  help: ContentEntry[] | null;
+  thanks: ContentEntry[] | null;
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
 /**
- * The list screen's refresh, once per run and without a word of its own: push registration,
- * then the same refresh as the first load, with nothing counted, awaited or shown. Only a failed
- * refresh is reported, to whoever asked.
+ * The list screen's refresh, once per run and without a word of its own: push registration, then
+ * the catalogue, the re-sends of both queues and the help and thank-you lists, in the first
+ * load's order, with nothing counted, awaited or shown. Only a failed transaction is reported,
+ * to whoever asked.
+ *
+ * It is background work: its requests and presence tests never raise the gate, and no
+ * transaction of its stays open across a request, so the shopper's taps, keys and the screens
+ * they open never wait on it. Each delivered receipt leaves its queue in a transaction of its
+ * own, right after its answer; what was fetched replaces the stored tables in one transaction at
+ * the end, whole or not at all. On a 2G connection the catalogue and its pictures are left as
+ * they are, and the rest goes on.
  */
 export class BackgroundRefresh {
   retornoxml = '';
   private db: Database | undefined;
-  /** Resolves when `inicio` has returned (the refresh may still be running). */
+  /** Resolves when the refresh has ended, its last transaction included. */
   started: Promise<void> = Promise.resolve();
 
   /** `onFailure` hears of a refresh that failed; see `refreshFailureText`. */
@@ -59,30 +84,51 @@ export class BackgroundRefresh {
   BaixarInternet(): void {
     this.ctx.runStore.set(BAIXOU, 'ok');
     this.db = openTarvioDb(this.ctx.open);
-    this.started = this.inicio();
+    this.started = this.inicio().catch((failure: unknown) => this.errorCB(errorOf(failure)));
   }
 
   async inicio(): Promise<void> {
-    const { gate, client } = this.ctx;
-    this.ctx.push.init(pushOptions(this.ctx.settings.pushSenderId), {
-      registration: (registrationId) =>
-        gate.deliver(() => void client.registerPush(registrationId)),
-      notification: nothing,
-      error: nothing,
-    });
-    const reply = await fetchCatalogue(this.ctx);
-    if (reply === null) return;
-    this.retornoxml = reply;
-    const db = this.db;
-    if (!db) return;
-    void this.populateDB(db).then((failure) =>
-      failure ? this.errorCB(failure) : this.successCB(),
-    );
-  }
-
-  /** The refresh: its failure, or null once it has ended well. */
-  populateDB(db: Database): Promise<SqlError | null> {
-    return runRefresh(this.ctx, db, this.retornoxml, (name) => this.img(name));
+    await registerPush(this.ctx);
+    const connection = this.ctx.network.checkConnection();
+    if (connection === NO_NETWORK) return;
+    const deps: Deps = {
+      client: this.ctx.client.background(),
+      images: this.ctx.images.background(),
+      network: this.ctx.network,
+    };
+    const fetched: Fetched = { catalogue: null, help: null, thanks: null };
+    if (connection !== CELL_2G) {
+      const reply = await deps.client.catalogue();
+      if (reply === ERRO) return;
+      this.retornoxml = reply;
+      fetched.catalogue = parseInstitutions(reply);
+      await this.pictures(deps, fetched.catalogue);
+    }
+    const queues = await this.readQueues();
+    if (queues.keyed) {
+      await this.resend(queues.keyed, CUPOMTEMP.remove, (row) =>
+        deps.client.sendKeyed({
+          cnpj: wireCnpj(text(row.cnpj)),
+          data: text(row.data),
+          coo: text(row.coo),
+          valor: text(row.valor),
+          id: text(row.idinsti),
+        }),
+      );
+      // The content follows the typed receipts' flush, as in the first load.
+      await this.content(deps, fetched);
+    }
+    if (queues.scanned) {
+      await this.resend(queues.scanned, CUPOMTEMP2.remove, (row) =>
+        deps.client.sendScanned({
+          hash: text(row.hash),
+          data: text(row.data),
+          valor: text(row.valor),
+          id: text(row.idinsti),
+        }),
+      );
+    }
+    await this.store(fetched);
   }
 
   errorCB(error: SqlError): void {
@@ -94,4 +140,140 @@ export class BackgroundRefresh {
   img(name: string): void {
     this.ctx.images.download(name, nothing, nothing);
   }
+
+  /**
+   * The presence tests of the catalogue's pictures, side by side, and the downloads of those
+   * missing; of a large catalogue, only the first entries' and those a screen asked for.
+   */
+  private async pictures(deps: Deps, records: Institution[]): Promise<void> {
+    const large = records.length > EAGER_RECORDS;
+    const tested = (name: string, at: number) =>
+      !large || ((at < EAGER_RECORDS || deps.images.wanted(name)) && !deps.images.lacks(name));
+    const tests = records.flatMap((r, at) =>
+      picturesOf(r).map((name) => (tested(name, at) ? deps.images.missing(name) : null)),
+    );
+    const names = records.flatMap((r) => picturesOf(r));
+    for (const [k, test] of tests.entries()) {
+      if (await test) this.img(names[k] as string);
+    }
+  }
+
+  /** Both queues, read in one short transaction; the tables are made when missing. */
+  private readQueues(): Promise<Queues> {
+    const queues: Queues = { keyed: null, scanned: null };
+    return this.run((tx) => {
+      tx.executeSql(CUPOMTEMP.create);
+      tx.executeSql(
+        CUPOMTEMP.readAll,
+        [],
+        (_t, rs) => void (queues.keyed = rs.rows),
+        () => undefined,
+      );
+      tx.executeSql(CUPOMTEMP2.create);
+      tx.executeSql(
+        CUPOMTEMP2.readAll,
+        [],
+        (_t, rs) => void (queues.scanned = rs.rows),
+        () => undefined,
+      );
+    }).then(() => queues);
+  }
+
+  /**
+   * Re-sends the rows in queue order; a delivered one is deleted at once. A re-send that got no
+   * answer at all ends the queue's turn: each further row would wait just as long.
+   */
+  private async resend(
+    rows: SqlRow[],
+    remove: string,
+    send: (row: SqlRow) => Promise<Exchange>,
+  ): Promise<void> {
+    for (const row of rows) {
+      const { reply, unanswered } = await send(row);
+      if (isDelivered(reply)) {
+        const id = Number(row.idcupom);
+        // Not awaited: the next re-send goes out while the deletion is written.
+        void this.run((tx) => tx.executeSql(remove, [id])).catch((e: unknown) =>
+          this.errorCB(errorOf(e)),
+        );
+      }
+      if (unanswered) return;
+    }
+  }
+
+  /** The help list, then the thank-you list once the help list came, with their pictures. */
+  private async content(deps: Deps, fetched: Fetched): Promise<void> {
+    if (deps.network.checkConnection() === NO_NETWORK) return;
+    const help = await deps.client.help();
+    if (help === ERRO) return;
+    fetched.help = parseEntries(help, 'ajuda');
+    await this.entryPictures(deps, fetched.help);
+    if (deps.network.checkConnection() === NO_NETWORK) return;
+    const thanks = await deps.client.thanks();
+    if (thanks === ERRO) return;
+    fetched.thanks = parseEntries(thanks, 'agradecimentos');
+    await this.entryPictures(deps, fetched.thanks);
+  }
+
+  private async entryPictures(deps: Deps, entries: ContentEntry[]): Promise<void> {
+    const tests = entries.map((entry) => deps.images.missing(entry.Img));
+    for (const [k, entry] of entries.entries()) {
+      if (await tests[k]) deps.images.download(entry.Img, nothing, nothing, 'behind');
+    }
+  }
+
+  /** Replaces the tables whose list came, in one transaction: all of them, or none. */
+  private async store(fetched: Fetched): Promise<void> {
+    const { catalogue, help, thanks } = fetched;
+    if (!catalogue && !help && !thanks) return this.successCB();
+    await this.run((tx) => {
+      if (catalogue) {
+        tx.executeSql(INSTIT.drop);
+        tx.executeSql(INSTIT.create);
+        for (const r of catalogue) {
+          tx.executeSql(INSTIT.insert, [
+            r.Id,
+            r.Nome,
+            r.Telefone,
+            r.Logo,
+            r.Descricao,
+            r.DescricaoHtml,
+            r.Img,
+            '1',
+            r.ImgAgredece,
+          ]);
+        }
+      }
+      for (const [table, entries] of [
+        [TBLAJUDA, help],
+        [AGRADA, thanks],
+      ] as const) {
+        if (!entries) continue;
+        tx.executeSql(table.drop);
+        tx.executeSql(table.create);
+        for (const e of entries)
+          tx.executeSql(table.insert, [e.Id, e.Titulo, e.DescricaoHtml, e.Img]);
+      }
+    });
+    this.successCB();
+  }
+
+  /** One transaction, as a promise that rejects with the database's error. */
+  private run(body: (tx: Transaction) => void): Promise<void> {
+    return new Promise((done, fail) => {
+      if (!this.db) return fail(new Error('database not open'));
+      this.db.transaction(body, (e) => fail(new Failed(e)), done);
+    });
+  }
 }
+
+/** A transaction's own error, carried to `errorCB` with its code. */
+class Failed extends Error {
+  constructor(readonly error: SqlError) {
+    super(error.message);
+  }
+}
+
+/** A database failure keeps its code; one raised by the refresh itself (a bad list) has 0. */
+const errorOf = (failure: unknown): SqlError =>
+  failure instanceof Failed ? failure.error : asSqlError(failure);
