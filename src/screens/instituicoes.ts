@@ -1,5 +1,5 @@
 import type { SqlError, SqlRow } from '../platform/sql';
-import { BAIXOU, BackgroundRefresh, refreshFailureText } from '../sync/background';
+import { BAIXOU, BackgroundRefresh, REFRESH_MARK, refreshFailureText } from '../sync/background';
 import { nameMatcher, searchKey } from '../sync/search';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
@@ -273,7 +273,12 @@ export const Instituicoes: ScreenFactory = (env) => {
       env.ctx.runStore.set(AVISO, text);
       env.live(showWarning)();
     };
-    new BackgroundRefresh(env.ctx, failed).BaixarInternet();
+    const refresh = new BackgroundRefresh(env.ctx, failed);
+    // For whoever measures or watches the run: when the refresh began, and when it and its last
+    // transaction were over.
+    performance.mark(REFRESH_MARK.start);
+    refresh.BaixarInternet();
+    void refresh.started.then(() => performance.mark(REFRESH_MARK.end));
   });
 
   const Inicio = () => {

@@ -13,6 +13,8 @@ import { parseEntries, parseInstitutions, type ContentEntry, type Institution } 
 import { EAGER_RECORDS, picturesOf } from './refresh';
 
 export const BAIXOU = 'baixou';
+/** The performance marks the list sets as its background refresh begins and ends. */
+export const REFRESH_MARK = { start: 'tarvio-atualizacao', end: 'tarvio-atualizacao-fim' };
 
 export { pushOptions } from './push';
 
