@@ -156,7 +156,8 @@ describe('background refresh', () => {
     expect(failures).toEqual([0]);
     // Sent and answered "Ok": kept, it would go out again as a second donation.
     expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
-    expect(await t.sql('SELECT nome FROM INSTIT')).toEqual([{ nome: 'Antiga' }]);
+    // The catalogue was stored before the re-sends; the content lists go together, or not at all.
+    expect((await t.sql(INSTIT.readIds)).map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(await t.sql('SELECT titulo FROM TBLAJUDA')).toEqual([{ titulo: 'velha' }]);
   });
 

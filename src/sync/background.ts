@@ -66,10 +66,10 @@ const text = (value: unknown) => (value === null || value === undefined ? '' : S
  *
  * It is background work: its requests and presence tests never raise the gate, and no
  * transaction of its stays open across a request, so the shopper's taps, keys and the screens
- * they open never wait on it. Each delivered receipt leaves its queue in a transaction of its
- * own, right after its answer; what was fetched replaces the stored tables in one transaction at
- * the end, whole or not at all. On a 2G connection the catalogue and its pictures are left as
- * they are, and the rest goes on.
+ * they open never wait on it. The catalogue is stored, and the queues read, in one transaction
+ * before the re-sends; each delivered receipt leaves its queue in a transaction of its own, right
+ * after its answer; the help and thank-you lists are stored together at the end. On a 2G
+ * connection the catalogue and its pictures are left as they are, and the rest goes on.
  */
 export class BackgroundRefresh {
   retornoxml = '';
@@ -106,7 +106,7 @@ export class BackgroundRefresh {
       fetched.catalogue = parseInstitutions(reply);
       await this.pictures(deps, fetched.catalogue);
     }
-    const queues = await this.readQueues();
+    const queues = await this.storeCatalogue(fetched.catalogue);
     if (queues.keyed) {
       await this.resend(queues.keyed, CUPOMTEMP.remove, (row) =>
         deps.client.sendKeyed({
@@ -160,10 +160,31 @@ export class BackgroundRefresh {
     }
   }
 
-  /** Both queues, read in one short transaction; the tables are made when missing. */
-  private readQueues(): Promise<Queues> {
+  /**
+   * Replaces `INSTIT` when a catalogue came, and reads both queues, in one short transaction
+   * before any re-send: a storage that cannot take the catalogue (a full device) stops the
+   * refresh before a receipt goes out whose deletion could not be written.
+   */
+  private storeCatalogue(catalogue: Institution[] | null): Promise<Queues> {
     const queues: Queues = { keyed: null, scanned: null };
     return this.run((tx) => {
+      if (catalogue) {
+        tx.executeSql(INSTIT.drop);
+        tx.executeSql(INSTIT.create);
+        for (const r of catalogue) {
+          tx.executeSql(INSTIT.insert, [
+            r.Id,
+            r.Nome,
+            r.Telefone,
+            r.Logo,
+            r.Descricao,
+            r.DescricaoHtml,
+            r.Img,
+            '1',
+            r.ImgAgredece,
+          ]);
+        }
+      }
       tx.executeSql(CUPOMTEMP.create);
       tx.executeSql(
         CUPOMTEMP.readAll,
@@ -224,39 +245,24 @@ export class BackgroundRefresh {
     }
   }
 
-  /** Replaces the tables whose list came, in one transaction: all of them, or none. */
+  /** Replaces the content tables whose list came, in one transaction: both of them, or none. */
   private async store(fetched: Fetched): Promise<void> {
-    const { catalogue, help, thanks } = fetched;
-    if (!catalogue && !help && !thanks) return this.successCB();
-    await this.run((tx) => {
-      if (catalogue) {
-        tx.executeSql(INSTIT.drop);
-        tx.executeSql(INSTIT.create);
-        for (const r of catalogue) {
-          tx.executeSql(INSTIT.insert, [
-            r.Id,
-            r.Nome,
-            r.Telefone,
-            r.Logo,
-            r.Descricao,
-            r.DescricaoHtml,
-            r.Img,
-            '1',
-            r.ImgAgredece,
-          ]);
+    const { help, thanks } = fetched;
+    if (help || thanks) {
+      await this.run((tx) => {
+        for (const [table, entries] of [
+          [TBLAJUDA, help],
+          [AGRADA, thanks],
+        ] as const) {
+          if (!entries) continue;
+          tx.executeSql(table.drop);
+          tx.executeSql(table.create);
+          for (const e of entries) {
+            tx.executeSql(table.insert, [e.Id, e.Titulo, e.DescricaoHtml, e.Img]);
+          }
         }
-      }
-      for (const [table, entries] of [
-        [TBLAJUDA, help],
-        [AGRADA, thanks],
-      ] as const) {
-        if (!entries) continue;
-        tx.executeSql(table.drop);
-        tx.executeSql(table.create);
-        for (const e of entries)
-          tx.executeSql(table.insert, [e.Id, e.Titulo, e.DescricaoHtml, e.Img]);
-      }
-    });
+      });
+    }
     this.successCB();
   }
 
