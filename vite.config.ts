@@ -51,14 +51,6 @@ function engineMeta(): Plugin {
             attrs: { name: 'tarvio-engine', content: wasm.fileName, 'data-bytes': String(bytes) },
             injectTo: 'head',
           },
-          // On 2G the engine is most of a first start: its download starts with the page rather
-          // than a few round trips later, once the script is in; the page's own request for it
-          // (`downloadEngine`, same mode and credentials) takes this one over.
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', href: wasm.fileName, as: 'fetch', crossorigin: 'anonymous' },
-            injectTo: 'head',
-          },
         ];
         // The style first: the start screen in the page paints once it is in, and on 2G it
         // then takes the page's own connection instead of opening one (a round trip more).
