@@ -3,6 +3,8 @@ import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { SqlError, SqlRow } from '../platform/sql';
 import type { Exchange } from '../service/client';
 import { ERRO, isDelivered } from '../service/reply';
+import { recordDelivered } from '../history/record';
+import type { Forma } from '../history/table';
 import { troubleOf } from '../store/health';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
@@ -108,7 +110,7 @@ export class BackgroundRefresh {
     }
     const queues = await this.storeCatalogue(fetched.catalogue);
     if (queues.keyed) {
-      await this.resend(queues.keyed, CUPOMTEMP.remove, (row) =>
+      await this.resend(queues.keyed, CUPOMTEMP.remove, 'teclado', (row) =>
         deps.client.sendKeyed({
           cnpj: wireCnpj(text(row.cnpj)),
           data: text(row.data),
@@ -121,7 +123,7 @@ export class BackgroundRefresh {
       await this.content(deps, fetched);
     }
     if (queues.scanned) {
-      await this.resend(queues.scanned, CUPOMTEMP2.remove, (row) =>
+      await this.resend(queues.scanned, CUPOMTEMP2.remove, 'qrcode', (row) =>
         deps.client.sendScanned({
           hash: text(row.hash),
           data: text(row.data),
@@ -209,16 +211,20 @@ export class BackgroundRefresh {
   private async resend(
     rows: SqlRow[],
     remove: string,
+    forma: Forma,
     send: (row: SqlRow) => Promise<Exchange>,
   ): Promise<void> {
     for (const row of rows) {
       const { reply, unanswered } = await send(row);
       if (isDelivered(reply)) {
         const id = Number(row.idcupom);
-        // Not awaited: the next re-send goes out while the deletion is written.
-        void this.run((tx) => tx.executeSql(remove, [id])).catch((e: unknown) =>
-          this.errorCB(errorOf(e)),
-        );
+        const now = this.ctx.clock.now();
+        // Not awaited: the next re-send goes out while the deletion, with the change of the
+        // receipt's record, is written.
+        void this.run((tx) => {
+          tx.executeSql(remove, [id]);
+          recordDelivered(tx, forma, id, reply, now);
+        }).catch((e: unknown) => this.errorCB(errorOf(e)));
       }
       if (unanswered) return;
     }
