@@ -287,28 +287,28 @@ describe('the page killed', () => {
       typed: 'queued',
     },
     {
-      what: 'while the help list is fetched, after a re-send was answered',
+      // The deletion commits with the answer: the receipt is not sent a second time.
+      what: 'after a re-send’s reply, while the help list is fetched',
       hook: { path: '/api/help', hang: true, times: 1 },
       killAt: '/api/help',
-      kept: { catalogue: 'new', help: 'old', thanks: 'old' },
       typed: 'delivered',
     },
     {
       what: 'while the thank-you list is fetched, at the end of the refresh',
       hook: { path: '/api/agradece', hang: true, times: 1 },
       killAt: '/api/agradece',
-      kept: { catalogue: 'new', help: 'new', thanks: 'old' },
       typed: 'delivered',
     },
   ])(
-    '$what keeps each list whole and what was answered; the next start delivers the rest once',
-    async ({ hook, killAt, kept, typed }) => {
+    '$what leaves a whole state; the next start delivers every receipt once',
+    async ({ hook, killAt, typed }) => {
       await secondStartReady();
       fx.app.standin.addHook(hook);
       const page = await openApp(context, fx.app.url, 'Instituicoes');
       await until(() => api(killAt).length === 1);
       await page.close({ runBeforeUnload: false });
-      expect(await stored()).toEqual(kept);
+      // The catalogue is stored before the re-sends; the content lists only at the end.
+      expect(await stored()).toEqual({ catalogue: 'new', help: 'old', thanks: 'old' });
       expect(await fates()).toEqual({ typed, scanned: 'queued' });
       const again = await openApp(context, fx.app.url, 'Instituicoes');
       await refreshEnded(again, fx.app.standin);

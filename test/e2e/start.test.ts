@@ -209,7 +209,7 @@ describe('second start', () => {
     );
   });
 
-  it('a page killed during the refresh leaves the previous catalogue, and no delivered receipt queued', async () => {
+  it('a page killed during the refresh leaves a whole catalogue, and no delivered receipt queued', async () => {
     await (await firstStart()).close();
     await sqlConsole(context, fx.app.url, [
       [CUPOMTEMP.create],
@@ -221,18 +221,18 @@ describe('second start', () => {
     });
     fx.app.standin.addHook({ path: '/api/agradece', hang: true });
     const page = await openApp(context, fx.app.url, 'Instituicoes');
-    // By now the new catalogue is fetched, not yet stored, and the delivered receipt has left its
-    // queue with its answer: kept, it would go out again.
+    // By now the new catalogue is stored, before the re-send, and the delivered receipt has left
+    // its queue with its answer: kept, it would go out again.
     await until(() => fx.app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
     expect(fx.app.standin.donations().map((d) => d.reply)).toEqual(['Ok']);
-    // Closing the page ends the refresh before it stores anything of what it fetched.
+    // Closing the page ends the refresh before it stores the help and thank-you lists.
     await page.close({ runBeforeUnload: false });
     fx.app.standin.reset();
     const [instit, queued] = await sqlConsole(context, fx.app.url, [
       [INSTIT.readIds],
       [CUPOMTEMP.readAll],
     ]);
-    expect(instit?.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(instit?.map((r) => r.id)).toEqual([1]);
     expect(queued).toEqual([]);
   });
 });
