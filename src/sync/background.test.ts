@@ -154,7 +154,8 @@ describe('background refresh', () => {
     await r.started;
     await t.settle();
     expect(failures).toEqual([0]);
-    // Sent and answered "Ok": kept, it would go out again as a second donation.
+    // Sent and answered "Ok", its deletion committed before the help list was asked for: kept,
+    // it would go out again as a second donation.
     expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
     // The catalogue was stored before the re-sends; the content lists go together, or not at all.
     expect((await t.sql(INSTIT.readIds)).map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);

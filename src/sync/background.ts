@@ -69,8 +69,8 @@ const text = (value: unknown) => (value === null || value === undefined ? '' : S
  * It is background work: its requests and presence tests never raise the gate, and no
  * transaction of its stays open across a request, so the shopper's taps, keys and the screens
  * they open never wait on it. The catalogue is stored, and the queues read, in one transaction
- * before the re-sends; each delivered receipt leaves its queue in a transaction of its own, right
- * after its answer; the help and thank-you lists are stored together at the end. On a 2G
+ * before the re-sends; each queue's delivered receipts leave it in one transaction right after
+ * its last re-send; the help and thank-you lists are stored together at the end. On a 2G
  * connection the catalogue and its pictures are left as they are, and the rest goes on.
  */
 export class BackgroundRefresh {
@@ -205,8 +205,10 @@ export class BackgroundRefresh {
   }
 
   /**
-   * Re-sends the rows in queue order; a delivered one is deleted at once. A re-send that got no
-   * answer at all ends the queue's turn: each further row would wait just as long.
+   * Re-sends the rows in queue order; then the rows the service has leave the queue in one
+   * transaction, each with the change of its receipt's record, before the refresh goes on. A
+   * re-send that got no answer at all ends the queue's turn: each further row would wait just as
+   * long.
    */
   private async resend(
     rows: SqlRow[],
@@ -214,20 +216,21 @@ export class BackgroundRefresh {
     forma: Forma,
     send: (row: SqlRow) => Promise<Exchange>,
   ): Promise<void> {
+    const delivered: { id: number; reply: string; now: number }[] = [];
     for (const row of rows) {
       const { reply, unanswered } = await send(row);
       if (isDelivered(reply)) {
-        const id = Number(row.idcupom);
-        const now = this.ctx.clock.now();
-        // Not awaited: the next re-send goes out while the deletion, with the change of the
-        // receipt's record, is written.
-        void this.run((tx) => {
-          tx.executeSql(remove, [id]);
-          recordDelivered(tx, forma, id, reply, now);
-        }).catch((e: unknown) => this.errorCB(errorOf(e)));
+        delivered.push({ id: Number(row.idcupom), reply, now: this.ctx.clock.now() });
       }
-      if (unanswered) return;
+      if (unanswered) break;
     }
+    if (delivered.length === 0) return;
+    await this.run((tx) => {
+      for (const { id, reply, now } of delivered) {
+        tx.executeSql(remove, [id]);
+        recordDelivered(tx, forma, id, reply, now);
+      }
+    });
   }
 
   /** The help list, then the thank-you list once the help list came, with their pictures. */

@@ -287,7 +287,8 @@ describe('the page killed', () => {
       typed: 'queued',
     },
     {
-      // The deletion commits with the answer: the receipt is not sent a second time.
+      // The queue's deletions commit before the help list is asked for: the receipt is not sent
+      // a second time.
       what: 'after a re-send’s reply, while the help list is fetched',
       hook: { path: '/api/help', hang: true, times: 1 },
       killAt: '/api/help',

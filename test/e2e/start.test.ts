@@ -222,7 +222,7 @@ describe('second start', () => {
     fx.app.standin.addHook({ path: '/api/agradece', hang: true });
     const page = await openApp(context, fx.app.url, 'Instituicoes');
     // By now the new catalogue is stored, before the re-send, and the delivered receipt has left
-    // its queue with its answer: kept, it would go out again.
+    // its queue, before the help list was asked for: kept, it would go out again.
     await until(() => fx.app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
     expect(fx.app.standin.donations().map((d) => d.reply)).toEqual(['Ok']);
     // Closing the page ends the refresh before it stores the help and thank-you lists.
