@@ -72,6 +72,8 @@ describe('background refresh', () => {
     t.push.notify({ title: 'x' });
     t.push.fail('sem serviço');
     t.push.register('APA91b:reg');
+    // A registration is background work: nothing to settle under the gate, so it is waited on.
+    await vi.waitFor(() => expect(t.standin.registrations()).toHaveLength(1));
     await t.settle();
     expect(
       api()
@@ -87,6 +89,7 @@ describe('background refresh', () => {
     t.network.connection = NO_NETWORK;
     await refresh();
     t.push.register('reg-1');
+    await vi.waitFor(() => expect(t.standin.registrations()).toHaveLength(1));
     await t.settle();
     expect(t.ctx.runStore.get('baixou')).toBe('ok');
     expect(paths()).toEqual(['/api/pushmessage']);

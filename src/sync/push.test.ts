@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
 import type { PushPermission } from '../platform/push';
 import { acceptPush, declinePush, ENTREGUE, offersPush, pushOn, stopPush } from './push';
@@ -48,8 +48,8 @@ describe('the offer of notices', () => {
     expect(await acceptPush(t.ctx)).toBe('granted');
     expect(t.push.asked).toBe(1);
     t.push.register('reg-sim');
-    await t.settle();
-    expect(registrations()).toEqual(['reg-sim']);
+    // A registration is background work, beside the gate: waited on, not settled.
+    await vi.waitFor(() => expect(registrations()).toEqual(['reg-sim']));
     expect(await pushOn(t.ctx)).toBe(true);
   });
 
