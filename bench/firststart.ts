@@ -226,6 +226,22 @@ async function phonePage(context: BrowserContext, ratedLatencyMs: number | null)
   return page;
 }
 
+/**
+ * Waits, on a page of the app's origin, until the page closed before has let go of the database
+ * (its lock goes with its last Worker): a start that waits for it would time the close.
+ */
+async function freeDatabase(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}manifest.webmanifest`);
+  await until(
+    () =>
+      page.evaluate(async () => {
+        const { held = [] } = await navigator.locks.query();
+        return !held.some((l) => l.name === 'tarviodb');
+      }),
+    SETTLE_LIMIT_MS,
+  );
+}
+
 /** The rest of the first start: the service worker keeps the app's files, pictures finish. */
 async function settle(page: Page, link: Awaited<ReturnType<typeof throttledLink>>) {
   await until(
@@ -269,6 +285,7 @@ async function todays2G(): Promise<string[]> {
     const seconds: number[] = [];
     for (let i = 0; i < SECOND_RUNS; i++) {
       const again = await phonePage(context, null);
+      await freeDatabase(again, url);
       await again.goto(url, { timeout: DRAWN_LIMIT_MS });
       await waitDrawn(again);
       seconds.push((await readMarks(again)).drawn ?? Infinity);
@@ -353,6 +370,7 @@ async function rated2G(): Promise<string[]> {
     ]);
     const from = served.length;
     const again = await phonePage(context, RATED_2G_RTT_MS);
+    await freeDatabase(again, url);
     const startedAt = performance.now();
     await again.goto(url, { timeout: DRAWN_LIMIT_MS });
     await until(
