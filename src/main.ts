@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   // The Worker and its WebAssembly load while the settings and the image store are read.
   // On a first start the page fetches the WebAssembly itself, to show how far it has come.
   const download = downloadEngine();
-  const engine = workerSqlEngine('tarviodb');
+  const engine = workerSqlEngine('tarviodb', CARRIED_TABLES);
   const gate = new Gate(browserClock);
   // The start screen is painted at once; its start operation waits for the settings (a round
   // trip on 2G) and the storage, which fill in the rest of the context.
@@ -156,7 +156,7 @@ async function completeContext(
     network: browserNetwork,
     push:
       settings.pushPublicKey && webPushAvailable() ? webPush(settings.pushPublicKey) : silentPush,
-    dialogs: browserDialogs(),
+    dialogs: browserDialogs(setHtml),
     scanner: browserScanner(),
   } satisfies Omit<AppContext, keyof Early>);
   // On 2G the WebAssembly takes many seconds; the first load's requests need not wait for it.

@@ -146,7 +146,8 @@ describe('background refresh', () => {
     expect(changes).toEqual([]);
   });
 
-  it('a delivered receipt leaves its queue even when a later list fails the refresh', async () => {
+  it('a delivered receipt leaves its queue at once; a later list that is no list is left out', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await stored();
     await t.sql(CUPOMTEMP.create);
     await t.sql(CUPOMTEMP.insert, ['11222333000181', '000123', '1232', '5/04/2015', '1']);
@@ -156,13 +157,13 @@ describe('background refresh', () => {
     r.BaixarInternet();
     await r.started;
     await t.settle();
-    expect(failures).toEqual([0]);
-    // Sent and answered "Ok", its deletion committed before the help list was asked for: kept,
-    // it would go out again as a second donation.
+    expect(failures).toEqual([]);
+    // Sent and answered "Ok", its deletion committed before the next request: kept, it would go
+    // out again as a second donation.
     expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
-    // The catalogue was stored before the re-sends; the content lists go together, or not at all.
     expect((await t.sql(INSTIT.readIds)).map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(await t.sql('SELECT titulo FROM TBLAJUDA')).toEqual([{ titulo: 'velha' }]);
+    expect(await t.sql(TBLAJUDA.readAll)).toHaveLength(3);
+    expect(await t.sql('SELECT titulo FROM AGRADA')).toEqual([{ titulo: 'velha' }]);
   });
 
   it('keeps the catalogue when it is not JSON, and sends the queue and fetches the content all the same', async () => {

@@ -3,15 +3,19 @@ import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { SqlError, SqlRow } from '../platform/sql';
 import type { Exchange } from '../service/client';
 import { ERRO, isDelivered } from '../service/reply';
-import { recordDelivered } from '../history/record';
-import type { Forma } from '../history/table';
-import { troubleOf } from '../store/health';
+import { troubleOf } from '../platform/storage';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import { asSqlError, type Database, type Transaction } from '../store/transaction';
-import { wireCnpj } from './flush';
+import { receiptDelivered, wireCnpj, type Queue } from './flush';
 import { registerPush } from './push';
-import { parseEntries, parseInstitutions, type ContentEntry, type Institution } from './records';
+import {
+  InvalidReply,
+  parseEntries,
+  parseInstitutions,
+  type ContentEntry,
+  type Institution,
+} from './records';
 import { EAGER_RECORDS, picturesOf } from './refresh';
 
 export const BAIXOU = 'baixou';
@@ -101,16 +105,24 @@ export class BackgroundRefresh {
       network: this.ctx.network,
     };
     const fetched: Fetched = { catalogue: null, help: null, thanks: null };
+    let leftOut: SqlError | null = null;
     if (connection !== CELL_2G) {
       const reply = await deps.client.catalogue();
       if (reply === ERRO) return;
       this.retornoxml = reply;
-      fetched.catalogue = parseInstitutions(reply);
-      await this.pictures(deps, fetched.catalogue);
+      // A catalogue that is no list is left out, and heard of; the queues and the content go on.
+      try {
+        fetched.catalogue = parseInstitutions(reply);
+      } catch (failure) {
+        if (!(failure instanceof InvalidReply)) throw failure;
+        console.warn(failure.message);
+        leftOut = asSqlError(failure);
+      }
+      if (fetched.catalogue) await this.pictures(deps, fetched.catalogue);
     }
     const queues = await this.storeCatalogue(fetched.catalogue);
     if (queues.keyed) {
-      await this.resend(queues.keyed, CUPOMTEMP.remove, 'teclado', (row) =>
+      await this.resend(queues.keyed, CUPOMTEMP, (row) =>
         deps.client.sendKeyed({
           cnpj: wireCnpj(text(row.cnpj)),
           data: text(row.data),
@@ -123,7 +135,7 @@ export class BackgroundRefresh {
       await this.content(deps, fetched);
     }
     if (queues.scanned) {
-      await this.resend(queues.scanned, CUPOMTEMP2.remove, 'qrcode', (row) =>
+      await this.resend(queues.scanned, CUPOMTEMP2, (row) =>
         deps.client.sendScanned({
           hash: text(row.hash),
           data: text(row.data),
@@ -132,7 +144,7 @@ export class BackgroundRefresh {
         }),
       );
     }
-    await this.store(fetched);
+    await this.store(fetched, leftOut);
   }
 
   errorCB(error: SqlError): void {
@@ -205,32 +217,24 @@ export class BackgroundRefresh {
   }
 
   /**
-   * Re-sends the rows in queue order; then the rows the service has leave the queue in one
-   * transaction, each with the change of its receipt's record, before the refresh goes on. A
-   * re-send that got no answer at all ends the queue's turn: each further row would wait just as
-   * long.
+   * Re-sends the rows in queue order and deletes each the service has, in a transaction of its
+   * own, before the next goes out: nothing later in the refresh can undo it, and a page killed
+   * mid-flush sends again only what had no answer. A re-send that got no answer at all ends the
+   * queue's turn: each further row would wait just as long.
    */
   private async resend(
     rows: SqlRow[],
-    remove: string,
-    forma: Forma,
+    queue: Queue,
     send: (row: SqlRow) => Promise<Exchange>,
   ): Promise<void> {
-    const delivered: { id: number; reply: string; now: number }[] = [];
     for (const row of rows) {
       const { reply, unanswered } = await send(row);
       if (isDelivered(reply)) {
-        delivered.push({ id: Number(row.idcupom), reply, now: this.ctx.clock.now() });
+        const now = this.ctx.clock.now();
+        await this.run((tx) => receiptDelivered(tx, queue, row, reply, now));
       }
       if (unanswered) break;
     }
-    if (delivered.length === 0) return;
-    await this.run((tx) => {
-      for (const { id, reply, now } of delivered) {
-        tx.executeSql(remove, [id]);
-        recordDelivered(tx, forma, id, reply, now);
-      }
-    });
   }
 
   /** The help list, then the thank-you list once the help list came, with their pictures. */
@@ -238,13 +242,16 @@ export class BackgroundRefresh {
     if (deps.network.checkConnection() === NO_NETWORK) return;
     const help = await deps.client.help();
     if (help === ERRO) return;
-    fetched.help = parseEntries(help, 'ajuda');
+    // A list that is no list is left out with a warning and, like a failed request, asks for
+    // no thank-you list.
+    fetched.help = entriesOf(help, 'ajuda');
+    if (!fetched.help) return;
     await this.entryPictures(deps, fetched.help);
     if (deps.network.checkConnection() === NO_NETWORK) return;
     const thanks = await deps.client.thanks();
     if (thanks === ERRO) return;
-    fetched.thanks = parseEntries(thanks, 'agradecimentos');
-    await this.entryPictures(deps, fetched.thanks);
+    fetched.thanks = entriesOf(thanks, 'agradecimentos');
+    if (fetched.thanks) await this.entryPictures(deps, fetched.thanks);
   }
 
   private async entryPictures(deps: Deps, entries: ContentEntry[]): Promise<void> {
@@ -255,7 +262,7 @@ export class BackgroundRefresh {
   }
 
   /** Replaces the content tables whose list came, in one transaction: both of them, or none. */
-  private async store(fetched: Fetched): Promise<void> {
+  private async store(fetched: Fetched, leftOut: SqlError | null): Promise<void> {
     const { help, thanks } = fetched;
     if (help || thanks) {
       await this.run((tx) => {
@@ -272,7 +279,8 @@ export class BackgroundRefresh {
         }
       });
     }
-    this.successCB();
+    if (leftOut) this.errorCB(leftOut);
+    else this.successCB();
   }
 
   /** One transaction, as a promise that rejects with the database's error. */
@@ -281,6 +289,19 @@ export class BackgroundRefresh {
       if (!this.db) return fail(new Error('database not open'));
       this.db.transaction(body, (e) => fail(new Failed(e)), done);
     });
+  }
+}
+
+declare const console: { warn(...data: unknown[]): void };
+
+/** The list's entries, or null, with a warning, when the reply is no list. */
+function entriesOf(reply: string, what: string): ContentEntry[] | null {
+  try {
+    return parseEntries(reply, what);
+  } catch (failure) {
+    if (!(failure instanceof InvalidReply)) throw failure;
+    console.warn(failure.message);
+    return null;
   }
 }
 

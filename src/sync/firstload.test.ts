@@ -173,12 +173,14 @@ describe('first load', () => {
   });
 
   it('a failed first load leaves the refresh to the list', async () => {
-    t.standin.addHook({ path: '/api/help', reply: 'não é JSON' });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    t.standin.addHook({ path: '/api/instituicao', reply: 'não é JSON' });
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
     expect(s.seen.failures).toHaveLength(1);
     expect(t.ctx.runStore.get('baixou')).toBeUndefined();
+    vi.restoreAllMocks();
   });
 });
 

@@ -1,8 +1,9 @@
 import type { AppContext } from '../context';
-import { CUPOMTEMP, CUPOMTEMP2, INSTIT } from '../store/statements';
-import type { Transaction } from '../store/transaction';
-import { errorcupomoff, errorcupomoff2, querycupomoff, querycupomoff2 } from './flush';
-import { parseInstitutions, type Institution } from './records';
+import type { SqlError } from '../platform/sql';
+import { INSTIT } from '../store/statements';
+import { asSqlError, type Database, type Transaction } from '../store/transaction';
+import { flushQueues } from './flush';
+import { InvalidReply, parseInstitutions, type Institution } from './records';
 
 type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early' | 'clock'>;
 
@@ -19,10 +20,51 @@ export const picturesOf = (r: Institution): string[] =>
   r.ImgAgredece === '' ? [r.Logo, r.Img] : [r.Logo, r.Img, r.ImgAgredece];
 
 /**
- * The body of the refresh transaction, shared by the first load and the background refresh:
- * replaces `INSTIT`, reports each missing image (see `EAGER_RECORDS` for which are tested), then
- * reads both queues, whose handlers flush them and fetch the help and thank-you content. A reply
- * that is not a catalogue throws, which undoes the whole transaction.
+ * The refresh the first load and the background refresh share: one series of transactions that
+ * no other transaction comes between, each committed before the next request goes out. The
+ * catalogue replaces `INSTIT` (all or nothing), reporting each missing image; the queues are read
+ * and flushed, each receipt the service has deleted in a step of its own (see `flush.ts`); the
+ * help and thank-you lists each replace their table (all or nothing). The requests go out in the
+ * order of one transaction: re-sends of typed receipts, help, thank-you, re-sends of scanned ones.
+ *
+ * Gives what the refresh has to report, or null: the failure of a step's database work, which ends
+ * the refresh (what is left waits for the next), or else a catalogue reply that is no list, which
+ * is left out while the queues and the content go on. A help or thank-you reply that is no list is
+ * left out without a word.
+ */
+export async function runRefresh(
+  deps: Deps,
+  db: Database,
+  retornoxml: string,
+  missingImage: (name: string) => void,
+): Promise<SqlError | null> {
+  try {
+    return await db.series(async (step) => {
+      let leftOut: SqlError | null = null;
+      let records: Institution[] | null = null;
+      try {
+        records = parseInstitutions(retornoxml);
+      } catch (failure) {
+        if (!(failure instanceof InvalidReply)) throw failure;
+        console.warn(failure.message);
+        leftOut = asSqlError(failure);
+      }
+      if (records) {
+        const failed = await step((tx) => populateCatalogue(deps, tx, records, missingImage));
+        if (failed) return failed;
+      }
+      return (await flushQueues(deps, step)) ?? leftOut;
+    });
+  } catch (failure) {
+    return asSqlError(failure);
+  }
+}
+
+declare const console: { warn(...data: unknown[]): void };
+
+/**
+ * The catalogue step's body: replaces `INSTIT` and reports each missing image (see
+ * `EAGER_RECORDS` for which are tested).
  */
 export async function populateCatalogue(
   deps: Deps,

@@ -185,9 +185,8 @@ describe('the service misbehaving during a second start’s refresh', () => {
     {
       what: 'a help list that is not JSON, after a re-send went out',
       hooks: [{ path: '/api/help', reply: '<p>Erro</p>', contentType: 'text/html', times: 1 }],
-      // The catalogue was stored before the re-sends; the help is not; the delivered receipt
-      // left its queue with its answer, so it is not sent a second time.
-      expected: allowed('new', 'old', 'delivered', 'queued'),
+      // Left out like a failed download; the delivered receipt's deletion stays.
+      expected: allowed('new', 'old', 'delivered', 'delivered'),
     },
     {
       what: 'the network dropping while the help list is fetched',
@@ -287,29 +286,28 @@ describe('the page killed', () => {
       typed: 'queued',
     },
     {
-      // The queue's deletions commit before the help list is asked for: the receipt is not sent
-      // a second time.
-      what: 'after a re-send’s reply, while the help list is fetched',
+      what: 'while the help list is fetched, after a re-send was answered',
       hook: { path: '/api/help', hang: true, times: 1 },
       killAt: '/api/help',
+      kept: { catalogue: 'new', help: 'old', thanks: 'old' },
       typed: 'delivered',
     },
     {
       what: 'while the thank-you list is fetched, at the end of the refresh',
       hook: { path: '/api/agradece', hang: true, times: 1 },
       killAt: '/api/agradece',
+      kept: { catalogue: 'new', help: 'new', thanks: 'old' },
       typed: 'delivered',
     },
   ])(
-    '$what leaves a whole state; the next start delivers every receipt once',
-    async ({ hook, killAt, typed }) => {
+    '$what keeps each list whole and what was answered; the next start delivers the rest once',
+    async ({ hook, killAt, kept, typed }) => {
       await secondStartReady();
       fx.app.standin.addHook(hook);
       const page = await openApp(context, fx.app.url, 'Instituicoes');
       await until(() => api(killAt).length === 1);
       await page.close({ runBeforeUnload: false });
-      // The catalogue is stored before the re-sends; the content lists only at the end.
-      expect(await stored()).toEqual({ catalogue: 'new', help: 'old', thanks: 'old' });
+      expect(await stored()).toEqual(kept);
       expect(await fates()).toEqual({ typed, scanned: 'queued' });
       const again = await openApp(context, fx.app.url, 'Instituicoes');
       await refreshEnded(again, fx.app.standin);
