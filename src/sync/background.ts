@@ -55,7 +55,7 @@ interface Queues {
   scanned: SqlRow[] | null;
 }
 
-/** What the refresh fetched, stored in one transaction at its end. */
+/** What the refresh fetched, each list stored as it came. */
 interface Fetched {
   catalogue: Institution[] | null;
   help: ContentEntry[] | null;
@@ -73,8 +73,8 @@ const text = (value: unknown) => (value === null || value === undefined ? '' : S
  * It is background work: its requests and presence tests never raise the gate, and no
  * transaction of its stays open across a request, so the shopper's taps, keys and the screens
  * they open never wait on it. The catalogue is stored, and the queues read, in one transaction
- * before the re-sends; each queue's delivered receipts leave it in one transaction right after
- * its last re-send; the help and thank-you lists are stored together at the end. On a 2G
+ * before the re-sends; each delivered receipt leaves its queue in a transaction of its own
+ * right after its answer; the help and the thank-you list each replace their table as they come. On a 2G
  * connection the catalogue and its pictures are left as they are, and the rest goes on.
  */
 export class BackgroundRefresh {
@@ -144,7 +144,7 @@ export class BackgroundRefresh {
         }),
       );
     }
-    await this.store(fetched, leftOut);
+    this.finish(leftOut);
   }
 
   errorCB(error: SqlError): void {
@@ -247,11 +247,25 @@ export class BackgroundRefresh {
     fetched.help = entriesOf(help, 'ajuda');
     if (!fetched.help) return;
     await this.entryPictures(deps, fetched.help);
+    // Each list replaces its table in a transaction of its own, before the next request.
+    await this.replace(TBLAJUDA, fetched.help);
     if (deps.network.checkConnection() === NO_NETWORK) return;
     const thanks = await deps.client.thanks();
     if (thanks === ERRO) return;
     fetched.thanks = entriesOf(thanks, 'agradecimentos');
-    if (fetched.thanks) await this.entryPictures(deps, fetched.thanks);
+    if (!fetched.thanks) return;
+    await this.entryPictures(deps, fetched.thanks);
+    await this.replace(AGRADA, fetched.thanks);
+  }
+
+  /** Replaces a content table with the list that came: the whole list, or nothing. */
+  private replace(table: typeof TBLAJUDA | typeof AGRADA, entries: ContentEntry[]): Promise<void> {
+    return this.run((tx) => {
+      tx.executeSql(table.drop);
+      tx.executeSql(table.create);
+      for (const e of entries)
+        tx.executeSql(table.insert, [e.Id, e.Titulo, e.DescricaoHtml, e.Img]);
+    });
   }
 
   private async entryPictures(deps: Deps, entries: ContentEntry[]): Promise<void> {
@@ -261,24 +275,8 @@ export class BackgroundRefresh {
     }
   }
 
-  /** Replaces the content tables whose list came, in one transaction: both of them, or none. */
-  private async store(fetched: Fetched, leftOut: SqlError | null): Promise<void> {
-    const { help, thanks } = fetched;
-    if (help || thanks) {
-      await this.run((tx) => {
-        for (const [table, entries] of [
-          [TBLAJUDA, help],
-          [AGRADA, thanks],
-        ] as const) {
-          if (!entries) continue;
-          tx.executeSql(table.drop);
-          tx.executeSql(table.create);
-          for (const e of entries) {
-            tx.executeSql(table.insert, [e.Id, e.Titulo, e.DescricaoHtml, e.Img]);
-          }
-        }
-      });
-    }
+  /** The end: a catalogue left out is heard of; else the refresh ended well. */
+  private finish(leftOut: SqlError | null): void {
     if (leftOut) this.errorCB(leftOut);
     else this.successCB();
   }
