@@ -22,6 +22,7 @@ import { parseSettings, type Settings } from './settings';
 import { CARRIED_TABLES } from './store/statements';
 import { databaseOpener } from './store/tarviodb';
 import { askEarly } from './sync/early';
+import { queueSender } from './sync/resend';
 
 /** This build's version, shown on the page for whoever needs to tell two builds apart. */
 declare const __APP_VERSION__: string;
@@ -159,6 +160,12 @@ async function completeContext(
     dialogs: browserDialogs(setHtml),
     scanner: browserScanner(),
   } satisfies Omit<AppContext, keyof Early>);
+  // Queued receipts go out as soon as the network is back, or the app is in front again.
+  const sender = queueSender(ctx);
+  window.addEventListener('online', () => sender.soon());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') sender.soon();
+  });
   // On 2G the WebAssembly takes many seconds; the first load's requests need not wait for it.
   if (firstStart) {
     // The pictures' requests go out as the engine's last bytes come in, so that their round

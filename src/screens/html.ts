@@ -26,7 +26,7 @@ export function prepareSanitiser(): Promise<Sanitiser | null> {
 const UNREAD = 'script,style,template,noscript,title,button,select,textarea,datalist,output,dialog';
 
 /** Without the sanitiser the fragment shows as its readable text, markup left out. */
-function plainText(fragment: string): string {
+export function plainText(fragment: string): string {
   const box = inertBox(fragment);
   for (const el of box.querySelectorAll(UNREAD)) el.remove();
   return box.textContent ?? '';

@@ -8,6 +8,7 @@ import { frame, showFailure } from './frame';
 import { setHtml } from './html';
 import './list.css';
 import type { ScreenEnv, ScreenFactory } from './screen';
+import { minhasButton, waitingLine } from './waiting';
 
 /** The run's key for a refresh that failed for a reason the shopper must know. */
 const AVISO = 'aviso';
@@ -123,7 +124,8 @@ export const Instituicoes: ScreenFactory = (env) => {
     nenhuma,
     f.erro,
   );
-  f.content.append(f.loader, procura, formpost);
+  minhasButton(env, f);
+  f.content.append(waitingLine(env), f.loader, procura, formpost);
   const pictures = lazyPictures(env);
 
   formpost.addEventListener('submit', (e) => e.preventDefault());

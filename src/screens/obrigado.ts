@@ -15,7 +15,13 @@ export const Obrigado: ScreenFactory = (env) => {
   });
   const imgload = h('div', { id: 'imgload', class: 'agradecimento' });
   const offer = pushOffer(env);
-  f.content.append(f.loader, imgload, offer.root, f.lblTxInfo, f.erro);
+  const minhas = h(
+    'button',
+    { type: 'button', id: 'minhas', class: 'botao claro minhas-doacoes' },
+    'Minhas doações',
+  );
+  minhas.addEventListener('click', () => env.open('MinhasDoacoes'));
+  f.content.append(f.loader, imgload, offer.root, minhas, f.lblTxInfo, f.erro);
 
   const thanks = new Thanks(env.ctx, {
     showOwn: env.live((name: string) => {
