@@ -23,7 +23,7 @@ import type { ScreenFactory } from './screen';
 
 /** The first slice is small, so that the first rows paint at once; the rest go in large ones. */
 const FIRST_ROWS = 40;
-const SLICE_ROWS = 2500;
+const SLICE_ROWS = 10000;
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 const escape = (s: string) => s.replace(/[&<>"]/g, (c) => ESCAPES[c] ?? c);
@@ -197,8 +197,10 @@ export const MinhasDoacoes: ScreenFactory = (env) => {
         html += row(e, name(e));
       }
       lista.insertAdjacentHTML('beforeend', html);
-      if (at < list.length) setTimeout(slice, 0);
-      else lista.removeAttribute('aria-busy');
+      // The first rows paint before the rest is built.
+      if (at >= list.length) lista.removeAttribute('aria-busy');
+      else if (at === end && end <= FIRST_ROWS) requestAnimationFrame(() => setTimeout(slice, 0));
+      else setTimeout(slice, 0);
     };
     slice();
   };
