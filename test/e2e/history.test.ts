@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
 import { answer, fillForm, firstStart, onScreen, pick, popups, requestsTo } from '../flows';
 import { cameraBrowser, scanPhoto } from '../qr-fixtures';
+import { damageSlot } from './storage';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
@@ -220,4 +221,35 @@ describe('Minhas doações', () => {
       'Situação desconhecida',
     ]);
   });
+
+  it('a damaged database carries the record into the fresh one with the waiting receipts', async () => {
+    const page = await firstStart(context, app.url, app.standin);
+    expect(await typed(page, '888888')).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    await answer(page, 'Sim');
+    await context.setOffline(true);
+    await fillForm(page, { cnpj: '11222333000181', dia: '1', coo: '999999', valor: '1232' });
+    await page.locator('#ok').click();
+    await until(async () => (await popups(page)).length === 1);
+    await page.close();
+    // The catalogue's page overwritten: the file is damaged, the other tables readable.
+    const [[root] = [], [size] = []] = await sqlConsole(context, app.url, [
+      ["SELECT rootpage FROM sqlite_master WHERE name = 'INSTIT'"],
+      ['PRAGMA page_size'],
+    ]);
+    const length = Number(size?.page_size);
+    await damageSlot(context, app.url, [
+      { at: 4096 + (Number(root?.rootpage) - 1) * length, bytes: { fill: 0xff, length } },
+    ]);
+    await context.setOffline(false);
+    const again = await openApp(context, app.url, 'index');
+    await again.locator('#avisoBotao').click();
+    // The fresh database's first load sends the carried receipt and marks its record.
+    await onScreen(again, 'Instituicoes');
+    await until(() => received('999999').length === 1);
+    await again.getByRole('button', { name: 'Minhas doações' }).click();
+    await onScreen(again, 'MinhasDoacoes');
+    await until(async () => (await rows(again)).length === 2);
+    await until(async () => (await rows(again)).every((r) => r[3] === 'Entregue'));
+    expect(received('888888')).toHaveLength(1);
+  }, 90000);
 });
