@@ -107,6 +107,7 @@ export const ways: Record<string, (p: Page) => Promise<void>> = {
     await p.locator('#ok').click();
     await answer(p, 'Não');
   },
+  MinhasDoacoes: (p) => p.getByRole('button', { name: 'Minhas doações' }).click(),
   ComoDoar: async (p) => {
     await ways.FazerDoacao?.(p);
     await p.locator('#comodoar').click();

@@ -57,32 +57,23 @@ function row(e: HistoryEntry, name: string): string {
   );
 }
 
-function totalsTable(caption: string, head: string, list: Total[]): HTMLElement {
+const receipts = (n: number) => (n === 1 ? '1 cupom' : `${n} cupons`);
+
+/** One list of totals: each line wraps as a whole at any text size. */
+function totalsList(caption: string, list: Total[]): HTMLElement {
   return h(
-    'table',
+    'div',
     { class: 'totais' },
-    h('caption', {}, caption),
+    h('h3', {}, caption),
     h(
-      'thead',
-      {},
-      h(
-        'tr',
-        {},
-        h('th', { scope: 'col' }, head),
-        h('th', { scope: 'col' }, 'Cupons'),
-        h('th', { scope: 'col' }, 'Valor'),
-      ),
-    ),
-    h(
-      'tbody',
+      'ul',
       {},
       ...list.map((t) =>
         h(
-          'tr',
+          'li',
           {},
-          h('th', { scope: 'row' }, t.label),
-          h('td', {}, String(t.receipts)),
-          h('td', {}, reais(t.centavos)),
+          h('span', { class: 'rotulo-total' }, t.label),
+          h('span', {}, `${receipts(t.receipts)}, ${reais(t.centavos).replace(' ', '\u00a0')}`),
         ),
       ),
     ),
@@ -178,8 +169,8 @@ export const MinhasDoacoes: ScreenFactory = (env) => {
       ...(sums.byMonth.length > 0
         ? [
             h('h2', {}, 'Cupons entregues'),
-            totalsTable('Por mês', 'Mês', sums.byMonth),
-            totalsTable('Por instituição', 'Instituição', sums.byInstitution),
+            totalsList('Por mês', sums.byMonth),
+            totalsList('Por instituição', sums.byInstitution),
           ]
         : []),
     );
