@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
 import { answer, fillForm, firstStart, onScreen, pick, popups, requestsTo } from '../flows';
 import { cameraBrowser, scanPhoto } from '../qr-fixtures';
-import { damageSlot } from './storage';
+import { damageSlot, fillStorage, originPage } from './storage';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
@@ -252,4 +252,25 @@ describe('Minhas doações', () => {
     await until(async () => (await rows(again)).every((r) => r[3] === 'Entregue'));
     expect(received('888888')).toHaveLength(1);
   }, 90000);
+
+  it('with the storage full, a record that cannot be written stops no donation', async () => {
+    const first = await firstStart(context, app.url, app.standin);
+    await first.close();
+    const holder = await originPage(context, app.url);
+    // Room enough to open the database, not for a transaction's journal.
+    await fillStorage(holder, app.url, 2048);
+    const page = await openApp(context, app.url, 'Instituicoes');
+    await page.locator('.entrada').first().waitFor();
+    expect(await typed(page, '121212')).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    expect(received('121212')).toHaveLength(1);
+    await answer(page, 'Não');
+    await onScreen(page, 'Obrigado');
+    await page.close();
+    await fillStorage(holder, app.url, undefined);
+    // The record's write was the one that failed: it holds nothing.
+    const [tables] = await sqlConsole(context, app.url, [
+      ["SELECT name FROM sqlite_master WHERE name = 'HISTORICO'"],
+    ]);
+    expect(tables).toEqual([]);
+  });
 });
