@@ -88,6 +88,8 @@ export async function refreshEnded(page: Page, standin: Standin): Promise<void> 
   await page.locator('#loader').waitFor({ state: 'hidden' });
 }
 
+let donated = 0;
+
 /** How each screen is reached from the list, as a shopper would. */
 export const ways: Record<string, (p: Page) => Promise<void>> = {
   Instituicoes: async () => undefined,
@@ -103,7 +105,9 @@ export const ways: Record<string, (p: Page) => Promise<void>> = {
   help: (p) => p.locator('#ajuda').click(),
   Obrigado: async (p) => {
     await ways.FazerDoacao?.(p);
-    await fillForm(p, { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' });
+    // A receipt of its own each time: the phone stops one it has delivered before.
+    const coo = String(123456 + donated++);
+    await fillForm(p, { cnpj: '11222333000181', dia: '1', coo, valor: '1232' });
     await p.locator('#ok').click();
     await answer(p, 'Não');
   },
