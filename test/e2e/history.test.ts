@@ -273,4 +273,25 @@ describe('Minhas doações', () => {
     ]);
     expect(tables).toEqual([]);
   });
+
+  it('a refresh killed while it re-sends leaves the receipt waiting, and the next delivers it once', async () => {
+    const page = await firstStart(context, app.url, app.standin);
+    await context.setOffline(true);
+    await typed(page, '131313');
+    await page.close();
+    await context.setOffline(false);
+    app.standin.addHook({ path: '/api/doainstituicao', hang: true, times: 1 });
+    const killed = await openApp(context, app.url, 'Instituicoes');
+    await until(() => requestsTo(app.standin, '/api/doainstituicao').length === 1);
+    await killed.close();
+    const [[row] = []] = await sqlConsole(context, app.url, [
+      ["SELECT estado, fila FROM HISTORICO WHERE coo = '131313'"],
+    ]);
+    expect(row).toEqual({ estado: 'aguardando', fila: 1 });
+    const again = await openApp(context, app.url, 'Instituicoes');
+    await until(() => received('131313').length === 1);
+    await again.getByRole('button', { name: 'Minhas doações' }).click();
+    await until(async () => (await rows(again))[0]?.[3] === 'Entregue');
+    expect(await rows(again)).toHaveLength(1);
+  });
 });
