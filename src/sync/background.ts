@@ -9,6 +9,7 @@ import { openTarvioDb } from '../store/tarviodb';
 import { asSqlError, type Database, type Transaction } from '../store/transaction';
 import { receiptDelivered, wireCnpj, type Queue } from './flush';
 import { registerPush } from './push';
+import { sendingTurn } from './resend';
 import {
   InvalidReply,
   parseEntries,
@@ -222,7 +223,34 @@ export class BackgroundRefresh {
    * mid-flush sends again only what had no answer. A re-send that got no answer at all ends the
    * queue's turn: each further row would wait just as long.
    */
-  private async resend(
+  private resend(
+    rows: SqlRow[],
+    queue: Queue,
+    send: (row: SqlRow) => Promise<Exchange>,
+  ): Promise<void> {
+    return sendingTurn(this.ctx, async () => {
+      // A re-send when the network came back may have delivered some of these since they were read.
+      const waiting = await this.waitingIds(queue);
+      await this.resendRows(
+        rows.filter((row) => waiting.has(Number(row.idcupom))),
+        queue,
+        send,
+      );
+    });
+  }
+
+  /** The `idcupom` of every row still in the queue. */
+  private async waitingIds(queue: Queue): Promise<Set<number>> {
+    const ids = new Set<number>();
+    await this.run((tx) =>
+      tx.executeSql(queue.readAll, [], (_t, rs) => {
+        for (const row of rs.rows) ids.add(Number(row.idcupom));
+      }),
+    );
+    return ids;
+  }
+
+  private async resendRows(
     rows: SqlRow[],
     queue: Queue,
     send: (row: SqlRow) => Promise<Exchange>,

@@ -110,6 +110,20 @@ describe('the re-send once the network is back', () => {
     expect(await t.sql(CUPOMTEMP2.readAll)).toEqual([]);
   });
 
+  it('takes turns with the list refresh that already read the queue: no row goes out twice', async () => {
+    await queue(['1', '2', '3']);
+    t.standin.addHook({ path: '/api/doainstituicao', delayMs: 50, times: 3 });
+    const refresh = new BackgroundRefresh(t.ctx);
+    refresh.BaixarInternet();
+    const donations = () =>
+      t.standin.requests().filter((r) => r.url.includes('/api/doainstituicao')).length;
+    // The refresh has read the queue and is sending its first row.
+    while (donations() === 0) await new Promise((r) => setTimeout(r, 5));
+    await Promise.all([queueSender(t.ctx).sendNow(), refresh.started]);
+    expect(donations()).toBe(3);
+    expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
+  });
+
   it('with no network does not try', async () => {
     await queue(['1']);
     t.network.connection = NO_NETWORK;

@@ -51,6 +51,24 @@ const QUEUES: readonly Queue[] = [
   },
 ];
 
+const turns = new WeakMap<object, Promise<unknown>>();
+
+/**
+ * Runs `work` when no other sender of the queue is at work: the list's refresh sends rows it read
+ * earlier with no transaction open, so it and this re-send take turns, each over the whole of its
+ * sending, and neither sends a row the other is sending. Keyed on the database opener, which every
+ * screen's context shares.
+ */
+export function sendingTurn<T>(ctx: Pick<AppContext, 'open'>, work: () => Promise<T>): Promise<T> {
+  const before = turns.get(ctx.open) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  turns.set(
+    ctx.open,
+    mine.catch(() => undefined),
+  );
+  return mine;
+}
+
 /** What came of one row's turn: the next row to look past, or the end of the queue's turn. */
 type Turn = { after: number; delivered: boolean } | 'done';
 
@@ -102,7 +120,9 @@ export class QueueSender {
       try {
         do {
           this.again = false;
-          for (const queue of QUEUES) await this.flush(queue);
+          await sendingTurn(this.deps, async () => {
+            for (const queue of QUEUES) await this.flush(queue);
+          });
         } while (this.again && this.deps.network.checkConnection() !== NO_NETWORK);
       } finally {
         this.running = null;
