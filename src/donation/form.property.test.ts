@@ -65,30 +65,40 @@ const today = fc.date({
   max: new Date(2030, 11, 31),
   noInvalidDate: true,
 });
-const form = (t: Date) =>
-  fc.record<FormValues>({
-    cnpj: field(
-      fc.constantFrom(
-        '11222333000181',
-        '12ABC34501DE35',
-        '11.222.333/0001-81',
-        '12abc34501de35',
-        '11222333000182',
-      ),
+// The fields but the month are built once: an arbitrary made anew for each case (as inside a
+// `chain`) costs far more than the case itself.
+const fields = fc.record({
+  cnpj: field(
+    fc.constantFrom(
+      '11222333000181',
+      '12ABC34501DE35',
+      '11.222.333/0001-81',
+      '12abc34501de35',
+      '11222333000182',
     ),
-    Dia: field(
-      fc
-        .tuple(fc.integer({ min: 0, max: 32 }), fc.boolean())
-        .map(([d, pad]) => (pad ? String(d).padStart(2, '0') : String(d))),
-    ),
-    Mes: fc.oneof(
-      { weight: 5, arbitrary: fc.constantFrom(...monthChoices(t)) },
+  ),
+  Dia: field(
+    fc
+      .tuple(fc.integer({ min: 0, max: 32 }), fc.boolean())
+      .map(([d, pad]) => (pad ? String(d).padStart(2, '0') : String(d))),
+  ),
+  coo: field(fc.stringMatching(/^[0-9]{5,7}$/)),
+  valor: field(fc.stringMatching(/^[0-9]{1,10}$/)),
+});
+const cases = fc
+  .tuple(
+    today,
+    fields,
+    fc.nat(),
+    fc.oneof(
+      { weight: 5, arbitrary: fc.constant(null) },
       { weight: 1, arbitrary: fc.string({ maxLength: 8 }) },
     ),
-    coo: field(fc.stringMatching(/^[0-9]{5,7}$/)),
-    valor: field(fc.stringMatching(/^[0-9]{1,10}$/)),
+  )
+  .map(([t, f, pick, odd]): [Date, FormValues] => {
+    const months = monthChoices(t);
+    return [t, { ...f, Mes: odd ?? months[pick % months.length] ?? '' }];
   });
-const cases = today.chain((t) => fc.tuple(fc.constant(t), form(t)));
 
 describe('the form at the door', () => {
   it('sends only values of their form, or nothing', () => {

@@ -12,7 +12,7 @@ import {
 import { alreadyMineText } from '../history/record';
 import type { ScanResult } from '../platform/scanner';
 import { askDayAndValue } from './complete';
-import { openPile } from './pile';
+import { openPile, PILE_SUMMARY } from './pile';
 import { h, show } from './dom';
 import { prepareSanitiser, setHtml } from './html';
 import {
@@ -127,8 +127,13 @@ export const Instituicao: ScreenFactory = (env) => {
 
   teclado.addEventListener('click', () => env.open('FazerDoacao'));
   qrcode.addEventListener('click', () => fake());
-  // After the summary the screen stays, ready for the next pile.
-  varios.addEventListener('click', () => openPile(env, dialogs, id, () => undefined));
+  // The pile ends on "Minhas doações", which shows its summary over what this phone gave.
+  varios.addEventListener('click', () =>
+    openPile(env, dialogs, id, (title, summary) => {
+      ctx.runStore.set(PILE_SUMMARY, JSON.stringify([title, summary]));
+      env.open('MinhasDoacoes');
+    }),
+  );
 
   const Inicio = () => {
     id = ctx.runStore.get('id') ?? '';

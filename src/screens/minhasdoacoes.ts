@@ -19,6 +19,7 @@ import { h, show } from './dom';
 import { frame } from './frame';
 import { plainText } from './html';
 import './minhas.css';
+import { PILE_SUMMARY } from './pile';
 import type { ScreenFactory } from './screen';
 
 /** The first slice is small, so that the first rows paint at once; the rest go in large ones. */
@@ -256,9 +257,19 @@ export const MinhasDoacoes: ScreenFactory = (env) => {
     });
   });
 
+  /** The summary a pile just finished left, shown once over the record it added to. */
+  const pileSummary = () => {
+    const kept = ctx.runStore.get(PILE_SUMMARY);
+    if (!kept) return;
+    ctx.runStore.set(PILE_SUMMARY, '');
+    const [title, content] = JSON.parse(kept) as [string, string];
+    ctx.dialogs.open({ title, content });
+  };
+
   const Inicio = () => {
     env.setBack('Instituicoes');
     read();
+    pileSummary();
   };
   return { root: f.root, Inicio };
 };

@@ -55,6 +55,9 @@ function feedback(sound: HTMLInputElement) {
   };
 }
 
+/** The run's key under which a finished pile leaves its summary for "Minhas doações". */
+export const PILE_SUMMARY = 'pilha';
+
 /** The summary's lines, as a list. */
 export function summaryHtml(c: PileCounts): string {
   const line = (n: number, one: string, many: string) => `<li>${n} ${n === 1 ? one : many}</li>`;
@@ -75,9 +78,15 @@ export function summaryHtml(c: PileCounts): string {
 
 /**
  * "Doar vários cupons": the camera reads on, each new code is donated without the question, and
- * the panel over the camera counts what became of each. "Concluir" shows the summary, then `done`.
+ * the panel over the camera counts what became of each. "Concluir" hands `done` the summary (a
+ * title and a fragment) for the screen that follows to show.
  */
-export function openPile(env: ScreenEnv, dialogs: DialogLayer, id: string, done: () => void): void {
+export function openPile(
+  env: ScreenEnv,
+  dialogs: DialogLayer,
+  id: string,
+  done: (title: string, summary: string) => void,
+): void {
   const { ctx } = env;
   const counter = h('p', { class: 'pilha-contador' });
   const last = h('p', { class: 'pilha-ultimo', role: 'status' });
@@ -225,8 +234,7 @@ export function openPile(env: ScreenEnv, dialogs: DialogLayer, id: string, done:
     const c = pile.counts;
     const any = c.delivered + c.queued + c.already + c.refused + c.lost + c.skipped > 0;
     if (error !== undefined && !any) return dialogs.errorAlert('Erro', MSG.falha + error);
-    dialogs.alert(TEXT.titulo, summaryHtml(c));
-    done();
+    done(TEXT.titulo, summaryHtml(c));
   };
   concluir.addEventListener('click', () => ctx.scanner.stop());
   ctx.scanner.scanMany(

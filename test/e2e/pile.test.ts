@@ -114,6 +114,9 @@ describe('a pile of receipts under the camera', () => {
     await until(async () => (await popups(page)).length > 0);
     const [summary] = await popups(page);
     expect(summary?.title).toBe('Doação de vários cupons concluída');
+    // The pile ends on "Minhas doações", its summary over the receipts it added.
+    await page.locator('[data-screen="MinhasDoacoes"]').waitFor();
+    expect(await page.locator('#historico li').count()).toBeGreaterThanOrEqual(4);
     const outcomes = await said(page);
     // Read again as the camera loops: neither counted nor said a second time.
     for (const word of ['Contém CPF', 'Fora do prazo', 'Formato inválido']) {
@@ -139,6 +142,8 @@ describe('a pile of receipts under the camera', () => {
 
     // The same pile again: this phone gave every good one already, so nothing goes out.
     await answer(page, 'OK');
+    await page.locator('#voltar').click();
+    await pick(page);
     await page.getByRole('button', { name: 'Doar vários cupons' }).click();
     await until(
       async () => (await counter(page)) === '0 doados · 0 guardados · 3 recusados · 4 já doados',
