@@ -5,13 +5,13 @@ import { BANNER } from './institution';
 import type { ScreenFactory } from './screen';
 
 export const COMO_DOAR_ALT =
-  'Como doar: escolha uma instituição, toque em Doar via teclado ou Doar via QrCode, ' +
+  'Como doar: escolha uma instituição, toque em Doar via teclado ou Doar via QR Code, ' +
   'informe os dados do cupom ou aponte a câmera para o QR Code e toque em Doar Agora. ' +
   'Vale apenas cupom fiscal emitido sem CPF.';
 
 /** Static: the how-to picture; no start operation and no back-button target. */
 export const ComoDoar: ScreenFactory = (env) => {
-  const f = frame(env, 'ComoDoar', { left: 'FazerDoacao', title: 'Como Doar ?', banner: BANNER });
+  const f = frame(env, 'ComoDoar', { left: 'FazerDoacao', title: 'Como doar?', banner: BANNER });
   const imgload = h(
     'div',
     { id: 'imgload', class: 'figura' },

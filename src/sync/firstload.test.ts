@@ -4,7 +4,7 @@ import { harness, type Harness } from '../../test/harness';
 import { CELL_2G, NO_NETWORK } from '../platform/network';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { askEarly } from './early';
-import { FAILURE_A, FirstLoad } from './firstload';
+import { FAILURE, FirstLoad } from './firstload';
 
 let t: Harness;
 beforeEach(async () => {
@@ -20,7 +20,7 @@ function startScreen() {
     timers: [] as { ms: number; fire: () => void }[],
   };
   const load = new FirstLoad(t.ctx, {
-    fail: (text) => seen.failures.push(text),
+    fail: (text, detail) => seen.failures.push(detail ? `${text} [${detail}]` : text),
     openList: () => (seen.opened += 1),
     after: (ms, fire) => seen.timers.push({ ms, fire }),
   });
@@ -154,12 +154,15 @@ describe('first load', () => {
 });
 
 describe('failure A', () => {
-  it.each([NO_NETWORK, CELL_2G])('%s: nothing is sent', async (connection) => {
+  it.each([
+    [NO_NETWORK, FAILURE.offline],
+    [CELL_2G, FAILURE.slow],
+  ])('%s: nothing is sent, and the shopper is told why', async (connection, text) => {
     t.network.connection = connection;
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
-    expect(s.seen.failures).toEqual([FAILURE_A]);
+    expect(s.seen.failures).toEqual([text]);
     expect(t.standin.requests()).toEqual([]);
     expect(s.seen.opened).toBe(0);
   });
@@ -172,7 +175,7 @@ describe('failure A', () => {
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
-    expect(s.seen.failures).toEqual([FAILURE_A]);
+    expect(s.seen.failures).toEqual([FAILURE.service]);
     expect(apiRequests()).toHaveLength(1);
   });
 });
@@ -262,7 +265,7 @@ describe('a reply that cannot be stored leaves its list out, and the queue goes 
     expect(warn).toHaveBeenCalledTimes(1);
     if (c.failure) {
       // With no catalogue stored there is no list to open: failure B, with the reason.
-      expect(s.seen.failures).toEqual([`${FAILURE_A} ${c.failure}`]);
+      expect(s.seen.failures).toEqual([`${FAILURE.service} [${c.failure}]`]);
       expect(s.seen.timers).toEqual([]);
     } else {
       expect(s.seen.failures).toEqual([]);
@@ -293,7 +296,7 @@ describe('failure B: a refresh whose database fails', () => {
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
-    expect(s.seen.failures).toEqual([`${FAILURE_A} 19 travado`]);
+    expect(s.seen.failures).toEqual([`${FAILURE.service} [19 travado]`]);
     expect(await t.sql('SELECT coo FROM CUPOMTEMP')).toEqual([
       { coo: '000777' },
       { coo: '000778' },
@@ -365,18 +368,18 @@ describe('a first start that asks while the engine downloads', () => {
     expect(s.load.totimg).toBe(s.load.totimgbaixou);
   });
 
-  it.each([NO_NETWORK, CELL_2G])(
-    '%s: asks for nothing, and the load fails as it would',
-    async (c) => {
-      t.network.connection = c;
-      askEarly(t.ctx, Promise.resolve());
-      const s = startScreen();
-      s.load.Inicio();
-      await t.settle();
-      expect(t.standin.requests()).toEqual([]);
-      expect(s.seen.failures).toEqual([FAILURE_A]);
-    },
-  );
+  it.each([
+    [NO_NETWORK, FAILURE.offline],
+    [CELL_2G, FAILURE.slow],
+  ])('%s: asks for nothing, and the load fails as it would', async (c, text) => {
+    t.network.connection = c;
+    askEarly(t.ctx, Promise.resolve());
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(t.standin.requests()).toEqual([]);
+    expect(s.seen.failures).toEqual([text]);
+  });
 
   it('a help list that failed is not asked again, and no thank-you list is asked after it', async () => {
     t.standin.addHook({ path: '/api/help', status: 500, reply: 'falhou', times: 1 });
@@ -395,7 +398,7 @@ describe('a first start that asks while the engine downloads', () => {
     const first = startScreen();
     first.load.Inicio();
     await t.settle();
-    expect(first.seen.failures).toEqual([FAILURE_A]);
+    expect(first.seen.failures).toEqual([FAILURE.service]);
     const again = startScreen();
     again.load.Inicio();
     await t.settle();

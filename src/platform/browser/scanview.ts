@@ -13,7 +13,7 @@ const TEXT = {
   usePhoto: 'Use “Escolher foto” para ler o QR Code de uma foto.',
 };
 
-/** The short reason the app shows after "Falha ao scanear :". */
+/** The short reason the app shows after "Não foi possível ler o QR Code: ". */
 function cameraFailure(error: unknown): string {
   const name = error instanceof DOMException || error instanceof Error ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'câmera não permitida';
