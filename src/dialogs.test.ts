@@ -38,8 +38,8 @@ describe('dialog layer: each operation asks the kit for one pop-up', () => {
     },
     {
       name: 'errorAlert, two arguments',
-      call: (l) => l.errorAlert('Erro', 'Este cupom contem cpf.'),
-      expected: { title: 'Erro', content: 'Este cupom contem cpf.', theme: 'red' },
+      call: (l) => l.errorAlert('Erro', 'Este cupom contém CPF.'),
+      expected: { title: 'Erro', content: 'Este cupom contém CPF.', theme: 'red' },
     },
     {
       name: 'showAlert',

@@ -109,6 +109,15 @@ export class App {
   }
 
   private backButton(): void {
+    // A pop-up or the scanner lies over the screen: back closes it as its own cancel would, and
+    // the screen under it stays.
+    const top = [...document.querySelectorAll('dialog[open]')].at(-1);
+    if (top instanceof HTMLDialogElement) {
+      history.pushState({ tarvio: 'topo' }, '');
+      // A question has no cancel: it waits for its answer.
+      if (top.getAttribute('closedby') !== 'none') top.requestClose();
+      return;
+    }
     const target = this.current?.back ?? null;
     if (target === null) {
       // No target set: the platform's own reaction, which leaves the app.

@@ -243,7 +243,9 @@ describe('what only some shoppers need', () => {
     await onScreen(page, 'Instituicao');
     await scanPhoto(page, FIELD_LIST);
     await until(async () => (await popups(page)).length > 0);
-    expect((await popups(page)).at(-1)).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    expect((await popups(page)).at(-1)).toMatchObject({
+      title: 'Cupom guardado. Será enviado assim que houver conexão.',
+    });
     await page.reload();
     await onScreen(page, 'Instituicoes');
     await pick(page);

@@ -157,7 +157,7 @@ describe('pop-up kit in a real browser', () => {
     await ask(page);
     const dialog = openDialogs(page);
     expect(await dialog.locator('h2').textContent()).toBe('Cupom doado com sucesso.');
-    expect(await dialog.locator('.popup-texto').textContent()).toBe('Deseja doar outro cupom ?');
+    expect(await dialog.locator('.popup-texto').textContent()).toBe('Deseja doar outro cupom?');
     await page.getByRole('button', { name: 'Não' }).click();
     await expect.poll(() => openDialogs(page).count()).toBe(0);
     expect((await page.evaluate(() => window.__answers)).map((a) => a.role)).toEqual([
@@ -318,7 +318,7 @@ describe('pop-up kit in a real browser', () => {
   });
 
   it.each([
-    { name: 'an alert', open: (l: DialogLayer) => l.errorAlert('Erro', 'Este cupom contem cpf.') },
+    { name: 'an alert', open: (l: DialogLayer) => l.errorAlert('Erro', 'Este cupom contém CPF.') },
     {
       name: 'a question',
       open: (l: DialogLayer) =>
