@@ -161,11 +161,14 @@ const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const sec = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).toFixed(1)} s`);
 const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
 
-type Kind = 'engine' | 'own code' | 'scanner' | 'page' | 'app pictures' | 'service' | 'pictures';
+type Kind =
+  'engine' | 'own code' | 'kept for offline' | 'page' | 'app pictures' | 'service' | 'pictures';
 
 function kindOf(url: string): Kind {
   if (/\.wasm$|sql-worker-/.test(url)) return 'engine';
-  if (/qr-worker-/.test(url)) return 'scanner';
+  // Fetched in idle time once the list's refresh is over, for a scan with no network: after the
+  // first start, not part of it (their order is checked in the browser tests).
+  if (/qr-worker-|scanview-|sanitise-/.test(url)) return 'kept for offline';
   if (/^\/app\/assets\/.*\.(js|css)$/.test(url)) return 'own code';
   if (/^\/app\/img\//.test(url)) return 'app pictures';
   if (url.startsWith('/img/')) return 'pictures';
@@ -220,15 +223,24 @@ export async function benchFirstStart(): Promise<string[]> {
     const pictures = body(['pictures']);
     // A picture's download is its request and reply heads as much as its body: the service's
     // pictures, which the app does not choose, are left out whole.
-    const pictureHeads = served
-      .filter((s) => kindOf(s.url) === 'pictures')
-      .reduce((n, s) => n + s.head, 0);
-    const withoutPictures = wire - pictures - pictureHeads;
+    const heads = (kind: Kind) =>
+      served.filter((s) => kindOf(s.url) === kind).reduce((n, s) => n + s.head, 0);
+    const pictureHeads = heads('pictures');
+    const later = body(['kept for offline']) + heads('kept for offline');
+    const withoutPictures = wire - pictures - pictureHeads - later;
     const engine = body(['engine']);
     const ownCode = body(['own code']);
     const wasmReplies = served.filter((s) => s.url.endsWith('.wasm') && s.status === 200);
     const byKind = (
-      ['engine', 'own code', 'scanner', 'page', 'app pictures', 'service', 'pictures'] as Kind[]
+      [
+        'engine',
+        'own code',
+        'kept for offline',
+        'page',
+        'app pictures',
+        'service',
+        'pictures',
+      ] as Kind[]
     )
       .map((k) => `${k} ${kib(body([k]))}`)
       .join(', ');
@@ -239,7 +251,8 @@ export async function benchFirstStart(): Promise<string[]> {
       `  list drawn: ${sec(drawn)} (aim <= ${sec(AIM_DRAWN_MS)}, ${verdict(drawn !== null && drawn <= AIM_DRAWN_MS)}); engine's share: WebAssembly in at ${sec(marks.wasm)}`,
       `  start screen painted: ${sec(marks.paint ?? marks.start)}, WebAssembly arrived: ${sec(marks.wasm)} (aim: painted first, ${verdict((marks.paint ?? marks.start ?? Infinity) < (marks.wasm ?? -1))})`,
       `  bytes on the wire, all: ${kib(wire)} (down ${kib(link.down.bytes)}, up ${kib(link.up.bytes)}); engine ${kib(engine)} of it`,
-      `  without the service's pictures (bodies ${kib(pictures)}, request and reply heads ${kib(pictureHeads)}): ${kib(withoutPictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(withoutPictures <= AIM_BYTES)}); engine ${kib(engine)} of it; leaving out their bodies alone: ${kib(wire - pictures)}`,
+      `  without the service's pictures (bodies ${kib(pictures)}, request and reply heads ${kib(pictureHeads)}) and what is kept for offline use afterwards: ${kib(withoutPictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(withoutPictures <= AIM_BYTES)}); engine ${kib(engine)} of it; leaving out the pictures' bodies alone: ${kib(wire - pictures - later)}`,
+      `  then, in idle time once the list's refresh is over: scanner, camera view and sanitiser kept for offline use, ${kib(later)} with their heads`,
       `  by the time the list was drawn: ${kib(untilDrawn)}; engine ${kib(body(['engine'], drawnAt))} of it`,
       `  app's own scripts and styles: ${kib(ownCode)} compressed (aim <= ${kib(AIM_OWN_CODE)}, ${verdict(ownCode <= AIM_OWN_CODE)}); engine ${kib(engine)}`,
       `  bodies by kind: ${byKind}; WebAssembly downloads: ${wasmReplies.length}; replies: ${served.length}; run took ${sec(performance.now() - started)}`,

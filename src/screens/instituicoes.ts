@@ -5,7 +5,7 @@ import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import { h, show } from './dom';
 import { frame, showFailure } from './frame';
-import { setHtml } from './html';
+import { prepareSanitiser, setHtml } from './html';
 import './list.css';
 import type { ScreenEnv, ScreenFactory } from './screen';
 
@@ -273,8 +273,28 @@ export const Instituicoes: ScreenFactory = (env) => {
       env.ctx.runStore.set(AVISO, text);
       env.live(showWarning)();
     };
-    new BackgroundRefresh(env.ctx, failed).BaixarInternet();
+    const refresh = new BackgroundRefresh(env.ctx, failed);
+    refresh.BaixarInternet();
+    // Transactions run one at a time: an empty one queued after the refresh's ends after it.
+    void refresh.started.then(() =>
+      openTarvioDb(env.ctx.open).transaction(() => undefined, keepForOffline, keepForOffline),
+    );
   });
+
+  /**
+   * A fresh install may go offline before any institution was opened: once the list is drawn and
+   * its refresh is over, the scanner's code and the sanitiser come in idle time, so that the
+   * offline copy keeps them and a scan works with no network. Nothing once they are in.
+   */
+  const keepForOffline = () => {
+    const fetchThem = () => {
+      env.ctx.scanner.prepare();
+      void prepareSanitiser();
+    };
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(fetchThem, { timeout: 5000 });
+    else setTimeout(fetchThem, 0);
+  };
 
   const Inicio = () => {
     show(f.loader, true);
