@@ -105,7 +105,8 @@ export const Instituicoes: ScreenFactory = (env) => {
     id: 'busca',
     class: 'busca',
     'aria-label': 'Buscar instituição',
-    placeholder: 'Buscar pelo nome',
+    // Short, so that it stays whole at twice the text size; the field's name says the rest.
+    placeholder: 'Buscar',
     autocomplete: 'off',
     autocapitalize: 'none',
     spellcheck: 'false',
