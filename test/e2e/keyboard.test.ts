@@ -150,6 +150,27 @@ describe('the keyboard form', () => {
     expect(await page.locator('#aguarde').textContent()).toBe('');
   });
 
+  it('Enter held on "Doar Agora" donates once, and its repeats never answer the question', async () => {
+    fx.app.standin.addHook({ path: '/api/doainstituicao', delayMs: 300, times: 1 });
+    const page = await form();
+    const warnings: string[] = [];
+    page.on('console', (m) => warnings.push(m.text()));
+    await fillForm(page, RECEIPT);
+    await page.locator('#ok').focus();
+    await page.keyboard.down('Enter');
+    // A tap while the request is under way is swallowed without a word in the console.
+    await page.locator('#ocupado').waitFor({ state: 'visible' });
+    await page.touchscreen.tap(20, 300);
+    await until(async () => (await popups(page)).length === 1);
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await popups(page)).toHaveLength(1);
+    expect(await value(page, 'coo')).toBe('123456');
+    expect(donationQueries()).toHaveLength(1);
+    expect(warnings.filter((w) => /passive/.test(w))).toEqual([]);
+  });
+
   it.each([
     ['"Ok"', {}, 'Cupom doado com sucesso.', 0],
     ['already donated', { reply: 'Este cupom já foi doado' }, 'Este cupom já tinha sido doado.', 0],

@@ -97,6 +97,8 @@ describe('the back button under a pop-up', () => {
     expect(await popups(page)).toMatchObject([{ text: 'Deseja doar outro cupom?' }]);
     await answer(page, 'Não');
     await onScreen(page, 'Obrigado');
+    // Opened from the pop-up's answer, the thank-you screen still takes the focus on its heading.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('Titulo');
   });
 
   it.each([
