@@ -4,7 +4,13 @@ import { NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { keyedCoupon, monthChoices, scannedCoupon, ValidateForm } from './form';
-import { keyedDonation, scannedDonation, submitDonation, type DonationView } from './submit';
+import {
+  keyedDonation,
+  scannedDonation,
+  submitDonation,
+  type Donation,
+  type DonationView,
+} from './submit';
 
 let t: Harness;
 beforeEach(async () => {
@@ -152,11 +158,11 @@ describe('the submission both ways of donating share', () => {
       const ran: string[] = [];
       const up = (step: string) => ran.push(`${step}${t.ctx.gate.busy ? '' : ' (gate down)'}`);
       const donation = keyedDonation(t.ctx.client, keyed);
-      const watched = {
-        send: donation.send,
-        queryDB: (tx: Parameters<typeof donation.queryDB>[0]) => {
+      const watched: Donation = {
+        ...donation,
+        queryDB: (tx, queued) => {
           up('queue write');
-          donation.queryDB(tx);
+          donation.queryDB(tx, queued);
         },
       };
       const view: DonationView = {

@@ -142,7 +142,7 @@ export const FazerDoacao: ScreenFactory = (env) => {
     errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
     refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
     alreadyMine: env.live((when) => {
-      askNext(dialogs, novocupom, finalizadoacao);
+      askNext(dialogs, 'already', novocupom, finalizadoacao);
       dialogs.alert(alreadyMineText(when));
     }),
   };

@@ -71,7 +71,7 @@ export const Instituicao: ScreenFactory = (env) => {
     errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
     refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
     alreadyMine: env.live((when) => {
-      askNext(dialogs, () => env.after(0, fake), finalizadoacao);
+      askNext(dialogs, 'already', () => env.after(0, fake), finalizadoacao);
       dialogs.alert(alreadyMineText(when));
     }),
   };
