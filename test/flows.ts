@@ -79,6 +79,10 @@ export async function refreshEnded(page: Page, standin: Standin): Promise<void> 
   await page.locator('#loader').waitFor({ state: 'hidden' });
 }
 
+let coos = 0;
+/** A COO no earlier receipt of this run had. */
+export const nextCoo = () => String(200000 + (coos++ % 800000));
+
 /** How each screen is reached from the list, as a shopper would. */
 export const ways: Record<string, (p: Page) => Promise<void>> = {
   Instituicoes: async () => undefined,
@@ -94,7 +98,8 @@ export const ways: Record<string, (p: Page) => Promise<void>> = {
   help: (p) => p.locator('#ajuda').click(),
   Obrigado: async (p) => {
     await ways.FazerDoacao?.(p);
-    await fillForm(p, { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' });
+    // A receipt of its own each time: one this phone delivered before is not sent again.
+    await fillForm(p, { cnpj: '11222333000181', dia: '1', coo: nextCoo(), valor: '1232' });
     await p.locator('#ok').click();
     await answer(p, 'Não');
   },

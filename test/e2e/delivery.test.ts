@@ -134,6 +134,10 @@ describe('a first start', () => {
       .first()
       .waitFor({ timeout: 20000 });
     expect(replies(/\.wasm$/, 200)).toHaveLength(1);
+    // What the list fetches in idle time once its refresh is over, for a later start to reuse.
+    for (const file of [/qr-worker-/, /scanview-[^/]*\.js$/, /scanview-[^/]*\.css$/, /sanitise-/]) {
+      await until(() => replies(file, 200).length > 0);
+    }
     await first.close();
     served.length = 0;
     const second = await context.newPage();
@@ -207,7 +211,11 @@ describe('what only some shoppers need', () => {
     await startedAndKept(page);
     for (const file of SCANNER_AND_SANITISER) await until(() => kept(page, file));
     // They came only once the list's refresh was over: the first start did not wait for them.
-    const firstOfThem = served.findIndex((s) => /qr-worker-|scanview-|sanitise-/.test(s.url));
+    // Counted from this start's catalogue: a page of the test before may still end a download.
+    const ours = served.findIndex((s) => /\/api\/instituicao/.test(s.url));
+    const firstOfThem = served.findIndex(
+      (s, i) => i > ours && /qr-worker-|scanview-|sanitise-/.test(s.url),
+    );
     expect(firstOfThem).toBeGreaterThan(lastRefreshReply());
     expect(replies(/comodoar/)).toEqual([]);
 
@@ -232,7 +240,8 @@ describe('what only some shoppers need', () => {
     await page.locator('#voltar').click();
     const some = /qr-worker-|scanview-|sanitise-|comodoar/;
     await until(() => requestsTo(fx.app.standin, '/api/agradece').length >= 2);
-    expect(served.slice(0, lastRefreshReply()).filter((s) => some.test(s.url))).toEqual([]);
+    const ours = served.findIndex((s) => /\/api\/instituicao/.test(s.url));
+    expect(served.slice(ours, lastRefreshReply()).filter((s) => some.test(s.url))).toEqual([]);
     // Opening an institution fetches the scanner; reaching the form, the how-to picture.
     await pick(page);
     for (const file of SCANNER_AND_SANITISER) await until(() => kept(page, file));

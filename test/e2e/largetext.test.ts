@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appServer, openApp, PHONE, SMALL_PHONE, until } from '../browser';
-import { answer, fillForm, firstStart, onScreen, pick, popups } from '../flows';
+import { answer, fillForm, firstStart, nextCoo, onScreen, pick, popups } from '../flows';
 import { cameraBrowser, receiptPrint, scanPhoto, writeCamera } from '../qr-fixtures';
 
 /**
@@ -18,7 +18,8 @@ const MM = String(now.getMonth() + 1).padStart(2, '0');
 const KEY = `35${YYYY.slice(2)}${MM}12345678000190650010000123451000123457`;
 const WITH_CPF = `${KEY}|${YYYY}${MM}01102030|12,50|12345678909|rest`;
 const ONLINE_V2 = `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${KEY}|2|1|1|9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B`;
-const RECEIPT = { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' };
+/** A receipt of its own each time: one this phone delivered before is not sent again. */
+const receipt = () => ({ cnpj: '11222333000181', dia: '1', coo: nextCoo(), valor: '1232' });
 
 /** What is wrong with the layout now, in words; empty when it is whole. */
 function findings(page: Page): Promise<string[]> {
@@ -267,7 +268,7 @@ describe.each([
     await page.locator('#voltar').click();
     await onScreen(page, 'FazerDoacao');
     await page.locator('#divDoar').waitFor();
-    await fillForm(page, RECEIPT);
+    await fillForm(page, receipt());
     await page.locator('#Mes').focus();
     await whole('FazerDoacao-preenchido');
   });
@@ -278,7 +279,12 @@ describe.each([
     ['ja-doado', { reply: 'Este cupom já foi doado' }],
   ])('the question after a receipt %s', async (name, hook) => {
     app.standin.addHook({ path: '/api/doainstituicao', ...hook, times: 1 });
-    if (!(await page.locator('#cnpj').inputValue())) await fillForm(page, RECEIPT);
+    // The form keeps its CNPJ and day only when asked to: each receipt is typed whole.
+    await page.locator('#cnpj').fill('');
+    await page.locator('#Dia').fill('');
+    await page.locator('#coo').fill('');
+    await page.locator('#valor').fill('');
+    await fillForm(page, receipt());
     await page.locator('#ok').click();
     await until(async () => (await popups(page)).length === 1);
     await whole(`pergunta-${name}`);
@@ -286,7 +292,7 @@ describe.each([
   });
 
   it('the thank-you and help screens', async () => {
-    await fillForm(page, RECEIPT);
+    await fillForm(page, receipt());
     await page.locator('#ok').click();
     await until(async () => (await popups(page)).length === 1);
     await answer(page, 'Não');

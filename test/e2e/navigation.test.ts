@@ -1,7 +1,17 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneContext, useBrowserAndApp } from '../browser';
-import { answer, backButton, fillForm, firstStart, onScreen, pick, popups, ways } from '../flows';
+import {
+  answer,
+  backButton,
+  fillForm,
+  firstStart,
+  nextCoo,
+  onScreen,
+  pick,
+  popups,
+  ways,
+} from '../flows';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
@@ -88,7 +98,7 @@ describe('the back button under a pop-up', () => {
   it('leaves the question open and the form in place; its answers still work', async () => {
     await home(page);
     await ways.FazerDoacao?.(page);
-    await fillForm(page, { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' });
+    await fillForm(page, { cnpj: '11222333000181', dia: '1', coo: nextCoo(), valor: '1232' });
     await page.locator('#ok').click();
     await expect.poll(async () => (await popups(page)).length).toBe(1);
     await backButton(page);
