@@ -93,6 +93,21 @@ function entry(
 }
 
 /** The list of institutions, searchable by name; a pick stores its `id` and opens it. */
+/**
+ * Resolves once the offline copy can keep what the page fetches: a file fetched before the service
+ * worker takes the page is not fetched again (its module stays loaded), so it would never be kept.
+ * Without a service worker at all, at once: the HTTP cache keeps what it can.
+ */
+async function offlineCopyReady(): Promise<void> {
+  const sw = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!sw || sw.controller) return;
+  const registration = await sw.getRegistration().catch(() => undefined);
+  if (!registration) return;
+  await new Promise<void>((taken) =>
+    sw.addEventListener('controllerchange', () => taken(), { once: true }),
+  );
+}
+
 export const Instituicoes: ScreenFactory = (env) => {
   const f = frame(env, 'Instituicoes', {
     left: 'icon',
@@ -292,9 +307,11 @@ export const Instituicoes: ScreenFactory = (env) => {
       env.ctx.scanner.prepare();
       void prepareSanitiser();
     };
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(fetchThem, { timeout: 5000 });
-    else setTimeout(fetchThem, 0);
+    void offlineCopyReady().then(() => {
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(fetchThem, { timeout: 5000 });
+      } else setTimeout(fetchThem, 0);
+    });
   };
 
   const Inicio = () => {

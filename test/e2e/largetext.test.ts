@@ -95,7 +95,9 @@ function findings(page: Page): Promise<string[]> {
         );
       }
       // Only a pop-up as a whole may scroll: a box scrolling inside it hides part of its text.
-      if (top && el !== top && /auto|scroll/.test(style.overflowY) && taller) {
+      // A pop-up of fields is the exception: they scroll above buttons that stay in reach.
+      const fields = top?.querySelector('input:not([type=file])');
+      if (top && !fields && el !== top && /auto|scroll/.test(style.overflowY) && taller) {
         found.push(`${describe(el)} scrolls inside the pop-up`);
       }
     }
