@@ -183,7 +183,7 @@ describe('the keyboard form', () => {
           '<!DOCTYPE html><html><body><h1>Bem-vindo ao Wi-Fi</h1><form>Entrar</form></body></html>',
         contentType: 'text/html; charset=utf-8',
       },
-      'question',
+      QUEUED,
       1,
     ],
   ])('the reply %s', async (_name, hook, shown, queued) => {
