@@ -5,8 +5,8 @@ import type { Rgba } from './encode';
 
 /** The start screen's ring slot is 4rem: 64 CSS pixels, 96 on the usual 1.5x phone screen. */
 export const RING_SIZE = 96;
-export const RING_FRAMES = 12;
-export const RING_DELAY_MS = 80; // 12 x 80 ms: about one turn a second
+export const RING_FRAMES = 8;
+export const RING_DELAY_MS = 125; // 8 x 125 ms: one turn a second
 
 const TEAL = [0x0a, 0x7d, 0x6e];
 const TRACK = [0xc9, 0xe4, 0xdf];
