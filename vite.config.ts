@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, readdirSync, readFileSync } from 'node:fs';
 import { constants } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { MODULE_PRELOAD } from './tools/preload';
 import { trimSqlite } from './tools/sqlite-trim';
@@ -41,17 +41,26 @@ function engineMeta(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const wasm = Object.values(ctx.bundle ?? {}).find((f) => f.fileName.endsWith('.wasm'));
         if (wasm?.type !== 'asset') throw new Error('no WebAssembly in the bundle');
         const bytes = typeof wasm.source === 'string' ? wasm.source.length : wasm.source.length;
-        return [
+        const tags: HtmlTagDescriptor[] = [
           {
             tag: 'meta',
             attrs: { name: 'tarvio-engine', content: wasm.fileName, 'data-bytes': String(bytes) },
             injectTo: 'head',
           },
         ];
+        // The style first: the start screen in the page paints once it is in, and on 2G it
+        // then takes the page's own connection instead of opening one (a round trip more).
+        const style = /<link rel="stylesheet"[^>]*>\s*/.exec(html)?.[0];
+        const first = style
+          ? html
+              .replace(style, '')
+              .replace(/(<meta charset="utf-8" \/>\s*)/, `$1${style.trim()}\n    `)
+          : html;
+        return { html: first, tags };
       },
     },
   };

@@ -1,6 +1,9 @@
 import { createConnection, createServer, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { appServer, launch, phoneContext, until } from '../test/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { CUPOMTEMP } from '../src/store/statements';
+import { REFRESH_MARK } from '../src/sync/background';
+import { appServer, launch, phoneContext, sqlConsole, until } from '../test/browser';
 import { recordServed, type Served } from '../test/e2e/served';
 
 /** 2G as the browser's own presets give it: 300 ms round trip, 250 kbit/s down, 50 kbit/s up. */
@@ -14,8 +17,14 @@ const DRAWN_LIMIT_MS = 120_000;
 const IDLE_MS = 1500;
 const SETTLE_LIMIT_MS = 60_000;
 
+const SECOND_RUNS = 3;
+/** A round trip Chromium rates "2g" (its own estimate, from the emulated latency). */
+const RATED_2G_RTT_MS = 1500;
+
 const AIM_BYTES = 450 * 1024;
-const AIM_DRAWN_MS = 20_000;
+const AIM_DRAWN_MS = 18_000;
+const AIM_PAINTED_MS = 1500;
+const AIM_SECOND_DRAWN_MS = 600;
 const AIM_OWN_CODE = 30 * 1024;
 
 interface Flow {
@@ -95,9 +104,9 @@ class Direction {
 }
 
 /** A loopback relay in front of the app's server: every connection shares one 2G link. */
-async function throttledLink(targetPort: number) {
-  const down = new Direction(DOWN_BITS / 8 / 1000, RTT_MS / 2);
-  const up = new Direction(UP_BITS / 8 / 1000, RTT_MS / 2);
+async function throttledLink(targetPort: number, rttMs = RTT_MS) {
+  const down = new Direction(DOWN_BITS / 8 / 1000, rttMs / 2);
+  const up = new Direction(UP_BITS / 8 / 1000, rttMs / 2);
   const sockets = new Set<Socket>();
   const relay = createServer((browser) => {
     const app = createConnection({ host: '127.0.0.1', port: targetPort });
@@ -110,7 +119,7 @@ async function throttledLink(targetPort: number) {
     const toBrowser = down.flow((piece) => (piece ? browser.write(piece) : browser.end()));
     // A new connection costs its handshake, one round trip, before the first request goes out.
     browser.pause();
-    setTimeout(() => browser.resume(), RTT_MS);
+    setTimeout(() => browser.resume(), rttMs);
     browser.on('data', (d: Buffer) => toApp(d));
     browser.on('end', () => toApp(null));
     app.on('data', (d: Buffer) => toBrowser(d));
@@ -158,6 +167,7 @@ interface Marks {
 }
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const msOf = (ms: number | null) => (ms === null ? 'never' : `${Math.round(ms)} ms`);
 const sec = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).toFixed(1)} s`);
 const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
 
@@ -176,61 +186,135 @@ function kindOf(url: string): Kind {
   return 'page';
 }
 
+/** Replies of the same address that came twice or more: something fetched twice. */
+function twice(served: Served[]): string[] {
+  const seen = new Map<string, number>();
+  for (const s of served) if (s.status === 200) seen.set(s.url, (seen.get(s.url) ?? 0) + 1);
+  return [...seen].filter(([, n]) => n > 1).map(([url, n]) => `${url.split('?')[0]} ×${n}`);
+}
+
+const readMarks = (page: Page) =>
+  page.evaluate(() => {
+    const m = (window as unknown as { __marks: Marks }).__marks;
+    const wasm = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm')) as
+      PerformanceResourceTiming | undefined;
+    return { ...m, wasm: wasm ? wasm.responseEnd : null };
+  });
+
+const waitDrawn = (page: Page) =>
+  page.waitForFunction(
+    () => (window as unknown as { __marks: Marks }).__marks.drawn !== null,
+    null,
+    { timeout: DRAWN_LIMIT_MS, polling: 100 },
+  );
+
+/**
+ * A page of the phone: the CPU slowed four times and, for a link Chromium is to rate "2g", its
+ * latency emulated (the relay then only shares the bandwidth).
+ */
+async function phonePage(context: BrowserContext, ratedLatencyMs: number | null): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (ratedLatencyMs !== null) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: ratedLatencyMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
+  await page.addInitScript(WATCH);
+  return page;
+}
+
+/**
+ * Waits, on a page of the app's origin, until the page closed before has let go of the database
+ * (its lock goes with its last Worker): a start that waits for it would time the close.
+ */
+async function freeDatabase(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}manifest.webmanifest`);
+  await until(
+    () =>
+      page.evaluate(async () => {
+        const { held = [] } = await navigator.locks.query();
+        return !held.some((l) => l.name === 'tarviodb');
+      }),
+    SETTLE_LIMIT_MS,
+  );
+}
+
+/** The rest of the first start: the service worker keeps the app's files, pictures finish. */
+async function settle(page: Page, link: Awaited<ReturnType<typeof throttledLink>>) {
+  await until(
+    () => page.evaluate(() => navigator.serviceWorker.controller !== null),
+    SETTLE_LIMIT_MS,
+  );
+  await until(() => performance.now() - link.idleSince() > IDLE_MS, SETTLE_LIMIT_MS);
+}
+
 /**
  * The first start on a phone on 2G: page, scripts, WebAssembly, the sample catalogue and every
- * picture, through one shared throttled link, the page's CPU slowed four times.
+ * picture, through one shared throttled link, the page's CPU slowed four times; then a second
+ * start on the same link.
  */
-export async function benchFirstStart(): Promise<string[]> {
+async function todays2G(): Promise<string[]> {
   const app = await appServer();
   const served: Served[] = recordServed(app.server);
   const link = await throttledLink(new URL(app.url).port ? Number(new URL(app.url).port) : 80);
   const browser = await launch();
   try {
     const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(WATCH);
+    const page = await phonePage(context, null);
     const url = `http://127.0.0.1:${link.port}/app/`;
     const started = performance.now();
     await page.goto(url, { timeout: DRAWN_LIMIT_MS });
-    await page.waitForFunction(
-      () => (window as unknown as { __marks: Marks }).__marks.drawn !== null,
-      null,
-      { timeout: DRAWN_LIMIT_MS, polling: 100 },
-    );
+    await waitDrawn(page);
     const drawnAt = performance.now();
-    const marks = await page.evaluate(() => {
-      const m = (window as unknown as { __marks: Marks }).__marks;
-      const wasm = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.endsWith('.wasm')) as PerformanceResourceTiming | undefined;
-      return { ...m, wasm: wasm ? wasm.responseEnd : null };
-    });
-    // The rest of the first start: the service worker keeps the app's files, pictures finish.
-    await until(
-      () => page.evaluate(() => navigator.serviceWorker.controller !== null),
-      SETTLE_LIMIT_MS,
+    const marks = await readMarks(page);
+    const rating = await page.evaluate(
+      () =>
+        (navigator as Navigator & { connection?: { effectiveType?: string } }).connection
+          ?.effectiveType,
     );
-    await until(() => performance.now() - link.idleSince() > IDLE_MS, SETTLE_LIMIT_MS);
+    await settle(page, link);
+    const firstServed = served.length;
+    const wire = link.down.bytes + link.up.bytes;
+    const [down, up] = [link.down.bytes, link.up.bytes];
+    await page.close();
+
+    // Later starts: the app's files from the service worker, the list from the database.
+    const seconds: number[] = [];
+    for (let i = 0; i < SECOND_RUNS; i++) {
+      const again = await phonePage(context, null);
+      await freeDatabase(again, url);
+      await again.goto(url, { timeout: DRAWN_LIMIT_MS });
+      await waitDrawn(again);
+      seconds.push((await readMarks(again)).drawn ?? Infinity);
+      await settle(again, link).catch(() => undefined);
+      await again.close();
+    }
+    const second = {
+      drawn: [...seconds].sort((x, y) => x - y)[Math.floor(SECOND_RUNS / 2)] ?? null,
+    };
     await context.close();
 
+    const first = served.slice(0, firstServed);
     const body = (kinds: Kind[], before = Infinity) =>
-      served
+      first
         .filter((s) => kinds.includes(kindOf(s.url)) && s.at <= before)
         .reduce((n, s) => n + s.bytes, 0);
-    const wire = link.down.bytes + link.up.bytes;
     const pictures = body(['pictures']);
     // A picture's download is its request and reply heads as much as its body: the service's
     // pictures, which the app does not choose, are left out whole.
     const heads = (kind: Kind) =>
-      served.filter((s) => kindOf(s.url) === kind).reduce((n, s) => n + s.head, 0);
+      first.filter((s) => kindOf(s.url) === kind).reduce((n, s) => n + s.head, 0);
     const pictureHeads = heads('pictures');
     const later = body(['kept for offline']) + heads('kept for offline');
-    const withoutPictures = wire - pictures - pictureHeads - later;
     const engine = body(['engine']);
     const ownCode = body(['own code']);
-    const wasmReplies = served.filter((s) => s.url.endsWith('.wasm') && s.status === 200);
+    const wasmReplies = first.filter((s) => s.url.endsWith('.wasm') && s.status === 200);
     const byKind = (
       [
         'engine',
@@ -245,23 +329,91 @@ export async function benchFirstStart(): Promise<string[]> {
       .map((k) => `${k} ${kib(body([k]))}`)
       .join(', ');
     const drawn = marks.drawn;
+    const painted = marks.paint ?? marks.start;
     const untilDrawn = link.down.deliveredBy(drawnAt) + link.up.deliveredBy(drawnAt);
+    const repeated = twice(first);
+    const withoutPictures = wire - pictures - pictureHeads - later;
     return [
-      `first start on 2G (${RTT_MS} ms, ${DOWN_BITS / 1000}/${UP_BITS / 1000} kbit/s, one link; CPU ${CPU_SLOWDOWN}x slower)`,
-      `  list drawn: ${sec(drawn)} (aim <= ${sec(AIM_DRAWN_MS)}, ${verdict(drawn !== null && drawn <= AIM_DRAWN_MS)}); engine's share: WebAssembly in at ${sec(marks.wasm)}`,
-      `  start screen painted: ${sec(marks.paint ?? marks.start)}, WebAssembly arrived: ${sec(marks.wasm)} (aim: painted first, ${verdict((marks.paint ?? marks.start ?? Infinity) < (marks.wasm ?? -1))})`,
-      `  bytes on the wire, all: ${kib(wire)} (down ${kib(link.down.bytes)}, up ${kib(link.up.bytes)}); engine ${kib(engine)} of it`,
-      `  without the service's pictures (bodies ${kib(pictures)}, request and reply heads ${kib(pictureHeads)}) and what is kept for offline use afterwards: ${kib(withoutPictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(withoutPictures <= AIM_BYTES)}); engine ${kib(engine)} of it; leaving out the pictures' bodies alone: ${kib(wire - pictures - later)}`,
+      `first start on 2G (${RTT_MS} ms, ${DOWN_BITS / 1000}/${UP_BITS / 1000} kbit/s, one link; CPU ${CPU_SLOWDOWN}x slower; Chromium rates it "${rating}")`,
+      `  list drawn (the frame after the first entries went in): ${sec(drawn)} (aim <= ${sec(AIM_DRAWN_MS)}, ${verdict(drawn !== null && drawn <= AIM_DRAWN_MS)}); WebAssembly in at ${sec(marks.wasm)}`,
+      `  start screen painted: ${sec(painted)} (aim <= ${sec(AIM_PAINTED_MS)}, ${verdict(painted !== null && painted <= AIM_PAINTED_MS)}); WebAssembly arrived: ${sec(marks.wasm)}`,
+      `  fetched twice: ${repeated.length === 0 ? 'nothing (within)' : `${repeated.join(', ')} (OVER)`}`,
+      `  bytes on the wire, all: ${kib(wire)} (down ${kib(down)}, up ${kib(up)}); engine ${kib(engine)} of it`,
+      `  without the service's pictures (bodies ${kib(pictures)}, request and reply heads ${kib(pictureHeads)}) and what is kept for offline use afterwards: ${kib(withoutPictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(withoutPictures <= AIM_BYTES)})`,
       `  then, in idle time once the list's refresh is over: scanner, camera view and sanitiser kept for offline use, ${kib(later)} with their heads`,
       `  by the time the list was drawn: ${kib(untilDrawn)}; engine ${kib(body(['engine'], drawnAt))} of it`,
-      `  app's own scripts and styles: ${kib(ownCode)} compressed (aim <= ${kib(AIM_OWN_CODE)}, ${verdict(ownCode <= AIM_OWN_CODE)}); engine ${kib(engine)}`,
-      `  bodies by kind: ${byKind}; WebAssembly downloads: ${wasmReplies.length}; replies: ${served.length}; run took ${sec(performance.now() - started)}`,
+      `  app's own scripts and styles: ${kib(ownCode)} compressed (aim <= ${kib(AIM_OWN_CODE)}, ${verdict(ownCode <= AIM_OWN_CODE)})`,
+      `  bodies by kind: ${byKind}; WebAssembly downloads: ${wasmReplies.length}; replies: ${first.length}; run took ${sec(drawnAt - started)} to the list`,
+      `second start on 2G: list drawn ${msOf(second.drawn)}, median of ${SECOND_RUNS} (${seconds.map(msOf).join(', ')}) (aim <= ${sec(AIM_SECOND_DRAWN_MS)}, ${verdict(second.drawn !== null && second.drawn <= AIM_SECOND_DRAWN_MS)})`,
     ];
   } finally {
     await browser.close();
     await link.close();
     await app.close();
   }
+}
+
+/**
+ * A phone whose link Chromium rates "2g" (round trip 1.5 s): the first start reaches the list;
+ * then, with a receipt queued, the next start's background refresh re-sends it, without asking
+ * for the catalogue.
+ */
+async function rated2G(): Promise<string[]> {
+  const app = await appServer();
+  const served: Served[] = recordServed(app.server);
+  const link = await throttledLink(Number(new URL(app.url).port), 0);
+  const browser = await launch();
+  try {
+    const context = await phoneContext(browser);
+    const page = await phonePage(context, RATED_2G_RTT_MS);
+    const url = `http://127.0.0.1:${link.port}/app/`;
+    await page.goto(url, { timeout: DRAWN_LIMIT_MS });
+    await waitDrawn(page);
+    const marks = await readMarks(page);
+    const rating = await page.evaluate(
+      () =>
+        (navigator as Navigator & { connection?: { effectiveType?: string } }).connection
+          ?.effectiveType,
+    );
+    await settle(page, link);
+    await page.close();
+    await sqlConsole(context, url, [
+      [CUPOMTEMP.create],
+      [CUPOMTEMP.insert, ['11222333000181', '777001', '1232', '5/04/2015', '1']],
+    ]);
+    const from = served.length;
+    const again = await phonePage(context, RATED_2G_RTT_MS);
+    await freeDatabase(again, url);
+    const startedAt = performance.now();
+    await again.goto(url, { timeout: DRAWN_LIMIT_MS });
+    await until(
+      () => served.slice(from).some((s) => s.url.startsWith('/api/doainstituicao')),
+      DRAWN_LIMIT_MS,
+    );
+    const resent = served.slice(from).find((s) => s.url.startsWith('/api/doainstituicao'));
+    await again.waitForFunction(
+      (mark) => performance.getEntriesByName(mark).length > 0,
+      REFRESH_MARK.end,
+      { timeout: DRAWN_LIMIT_MS },
+    );
+    const secondRun = served.slice(from);
+    await again.close();
+    const [left] = await sqlConsole(context, url, [[CUPOMTEMP.readAll]]);
+    await context.close();
+    const catalogue = secondRun.filter((s) => s.url.startsWith('/api/instituicao')).length;
+    return [
+      `first start on a link Chromium rates "${rating}" (round trip ${sec(RATED_2G_RTT_MS)}, ${DOWN_BITS / 1000}/${UP_BITS / 1000} kbit/s; CPU ${CPU_SLOWDOWN}x slower): list drawn ${sec(marks.drawn)}; start screen painted ${sec(marks.paint ?? marks.start)}`,
+      `  next start, one receipt queued: re-sent by the background refresh ${sec(resent ? resent.at - startedAt : null)} after the start; queue left ${left?.length ?? '?'} rows; catalogue requests ${catalogue} (${verdict(catalogue === 0 && left?.length === 0)})`,
+    ];
+  } finally {
+    await browser.close();
+    await link.close();
+    await app.close();
+  }
+}
+
+export async function benchFirstStart(): Promise<string[]> {
+  return [...(await todays2G()), ...(await rated2G())];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

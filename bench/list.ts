@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { INSTIT } from '../src/store/statements';
-import { appServer, DIST, launch, phoneContext, sqlConsole } from '../test/browser';
+import { appServer, DIST, launch, phoneContext, sqlConsole, until } from '../test/browser';
 
 const SIZE = 1500;
 const RUNS = 5;
@@ -78,8 +78,9 @@ const WATCH_PAGE = `(() => {
     if (!document.querySelector('.entrada')) return;
     window.__first ??= performance.now();
     if (count >= ${SIZE}) {
-      window.__drawn = { at: performance.now() };
       observer.disconnect();
+      // Drawn is painted: the frame after the last entry went in.
+      requestAnimationFrame(() => setTimeout(() => (window.__drawn = { at: performance.now() })));
     }
   }).observe(document, { childList: true, subtree: true });
 })()`;
@@ -144,15 +145,32 @@ async function appRun(context: BrowserContext, url: string): Promise<Figures & {
   return { page, drawn: at, first, ...seen };
 }
 
-async function heap(page: Page): Promise<{ used: number; nodes: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('Performance.enable');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-  return { used: Math.max(usedSize, metric('JSHeapUsedSize')), nodes: metric('Nodes') };
+/**
+ * The JS heap and DOM nodes of a page opened, watched and measured through raw CDP alone, after a
+ * collection: the test tool's own helper is never put in it, so the figure is the page's.
+ */
+async function heap(
+  context: BrowserContext,
+  url: string,
+): Promise<{ used: number; nodes: number }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const evaluate = async (expression: string) =>
+    (await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }))
+      .result.value as unknown;
+  try {
+    await cdp.send('Page.navigate', { url });
+    await until(async () => (await evaluate('!!window.__drawn')) === true, 60000);
+    await evaluate('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return { used: usedSize, nodes: metrics.find((m) => m.name === 'Nodes')?.value ?? NaN };
+  } finally {
+    await cdp.detach();
+    await page.close();
+  }
 }
 
 /**
@@ -180,11 +198,13 @@ export async function benchList(): Promise<string[]> {
     // One run more than counted: the first warms up the browser's caches for both pages.
     for (let run = 0; run <= RUNS; run++) {
       const b = await open(context, `${app.url}${baseline}`);
-      if (run === RUNS) bareHeap = await heap(b.page);
       await b.page.close();
       const a = await appRun(context, app.url);
-      if (run === RUNS) appHeap = await heap(a.page);
       await a.page.close();
+      if (run === RUNS) {
+        bareHeap = await heap(context, `${app.url}${baseline}`);
+        appHeap = await heap(context, app.url);
+      }
       if (run > 0) {
         bare.push(b.at);
         runs.push(a);
@@ -201,7 +221,7 @@ export async function benchList(): Promise<string[]> {
       `longest page task over ${RUNS} runs: from navigation to the list drawn ${task(worst('drawTask'))}; ` +
         `while typing a search ${task(worst('typingTask'))} (aim: none over 50 ms, ` +
         `${worst('typingTask') <= 50 ? 'within' : 'OVER'}); slowest key, from the key to the next paint, ${ms(worst('typingEvent'))}`,
-      `memory with ${SIZE.toLocaleString('en')} listed: JS heap ${mib(appHeap.used)}, ` +
+      `memory with ${SIZE.toLocaleString('en')} listed, through CDP after a collection: JS heap ${mib(appHeap.used)}, ` +
         `${appHeap.nodes} DOM nodes; bare read of the rows ${mib(bareHeap.used)}`,
     );
     await context.close();

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { CUPOMTEMP } from '../src/store/statements';
-import { BackgroundRefresh } from '../src/sync/background';
+import { BackgroundRefresh, REFRESH_MARK } from '../src/sync/background';
 import { appServer, launch, openApp, phoneContext, sqlConsole, until } from '../test/browser';
 import { harness } from '../test/harness';
 
@@ -99,26 +99,32 @@ const WATCH_COMMITS = `(() => {
 })()`;
 
 /**
- * From the catalogue request to the refresh's commit, as the page's clock sees them; null while
- * the refresh is still running.
+ * The whole refresh, from the catalogue request to its last commit, and the flush alone, from
+ * the first re-send to the commit of the last one's deletion, as the page's clock sees them;
+ * null while the refresh is still running.
  */
 const REFRESH_TIME = `(() => {
   const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/'));
   const catalogue = api.find((e) => e.name.includes('/api/instituicao'));
   const thanks = api.find((e) => e.name.includes('/api/agradece'));
-  if (!catalogue || !thanks) return null;
-  const commit = window.__sqlReplies.find((at) => at >= thanks.responseEnd);
-  if (commit === undefined) return null;
+  const resends = api.filter((e) => e.name.includes('/api/doainstituicao'));
+  if (!catalogue || !thanks || resends.length === 0) return null;
+  const end = performance.getEntriesByName(${JSON.stringify(REFRESH_MARK.end)})[0];
+  if (!end) return null;
+  const last = resends[resends.length - 1];
+  const deleted = window.__sqlReplies.find((at) => at >= last.responseEnd);
+  if (deleted === undefined) return null;
   return {
-    took: commit - catalogue.startTime,
-    resends: api.filter((e) => e.name.includes('/api/doainstituicao')).length,
+    took: end.startTime - catalogue.startTime,
+    flush: deleted - resends[0].startTime,
+    resends: resends.length,
   };
 })()`;
 
-/** The first load's refresh and then the list's background refresh have both committed. */
-const BOTH_REFRESHES_DONE = `(() => {
+/** The first load has committed: the list opens only after it. */
+const FIRST_LOAD_DONE = `(() => {
   const thanks = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/agradece'));
-  return thanks.length >= 2 && window.__sqlReplies.some((at) => at >= thanks[1].responseEnd) || null;
+  return (thanks.length >= 1 && window.__sqlReplies.some((at) => at >= thanks[0].responseEnd)) || null;
 })()`;
 
 const bareFetches = (from: number) => `(async () => {
@@ -160,14 +166,18 @@ async function inChromium(): Promise<string> {
     // A first load stores the catalogue and every picture, so that later starts open the list
     // at once and its background refresh downloads nothing.
     const first = await openApp(context, app.url, 'Instituicoes');
-    await poll(first, BOTH_REFRESHES_DONE);
+    await poll(first, FIRST_LOAD_DONE);
     await first.close();
     const values: number[] = [];
+    const flushes: number[] = [];
     const bare: number[] = [];
     for (let run = 0; run <= BROWSER_RUNS; run++) {
       await queue(context, app.url, run * 1000);
       const page = await openApp(context, app.url, 'Instituicoes');
-      const { took, resends } = await poll<{ took: number; resends: number }>(page, REFRESH_TIME);
+      const { took, flush, resends } = await poll<{ took: number; flush: number; resends: number }>(
+        page,
+        REFRESH_TIME,
+      );
       await page.close();
       if (resends !== QUEUED) throw new Error(`${resends} re-sends instead of ${QUEUED}`);
       const [left] = await sqlConsole(context, app.url, [[CUPOMTEMP.readAll]]);
@@ -178,14 +188,18 @@ async function inChromium(): Promise<string> {
       await blank.close();
       if (run > 0) {
         values.push(took);
+        flushes.push(flush);
         bare.push(plain);
       }
     }
-    return line(
-      'background refresh with 200 queued receipts (Chromium, built app)',
-      median(values),
-      median(bare),
-    );
+    return [
+      line(
+        'flush of 200 queued receipts in the background refresh, first re-send to the last deletion committed (Chromium, built app)',
+        median(flushes),
+        median(bare),
+      ),
+      `  the whole background refresh, catalogue request to its end: ${median(values).toFixed(1)} ms`,
+    ].join('\n');
   } finally {
     await context.close();
     await browser.close();

@@ -4,11 +4,13 @@ import { brotliCompressSync } from 'node:zlib';
 import { INSTIT } from '../src/store/statements';
 import { appServer, launch, phoneContext, sqlConsole } from '../test/browser';
 import { benchFirstStart } from './firststart';
+import { benchHistory } from './history';
 import { benchList } from './list';
 import { benchPile } from './pile';
 import { benchQueue } from './queue';
 import { benchRefresh } from './refresh';
 import { benchScan } from './scan';
+import { benchTap } from './tap';
 
 const RUNS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -68,12 +70,16 @@ async function startWithStoredCatalogue(): Promise<void> {
     ]);
   }
   await sqlConsole(context, app.url, rows);
-  // The list is drawn when its thousandth entry is in the page.
+  // The list is drawn when the frame after its thousandth entry went in has been painted.
   await context.addInitScript(() => {
     new MutationObserver((_m, observer) => {
       if (document.querySelectorAll('.entrada').length >= 1000) {
-        (window as unknown as { __drawn: unknown }).__drawn = { at: performance.now() };
         observer.disconnect();
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            (window as unknown as { __drawn: unknown }).__drawn = { at: performance.now() };
+          }),
+        );
       }
     }).observe(document, { childList: true, subtree: true });
   });
@@ -147,5 +153,7 @@ await section('queue write beside the record of waiting receipts', benchQueue);
 await section('start with 1,000 stored institutions', startWithStoredCatalogue);
 await section('1,500 institutions listed and searched', benchList);
 await section('first start on 2G', benchFirstStart);
+await section('a tap while the background refresh runs', benchTap);
 await section('QR decoding with the camera view open', benchScan);
 await section('a pile of receipts under the camera', benchPile);
+await section('Minhas doações with 10,000 receipts, and the re-send once online', benchHistory);

@@ -22,6 +22,7 @@ import { parseSettings, type Settings } from './settings';
 import { CARRIED_TABLES } from './store/statements';
 import { databaseOpener } from './store/tarviodb';
 import { askEarly } from './sync/early';
+import { queueSender } from './sync/resend';
 
 /** This build's version, shown on the page for whoever needs to tell two builds apart. */
 declare const __APP_VERSION__: string;
@@ -65,6 +66,9 @@ async function readSettings(): Promise<Settings> {
 /** How much of the engine is in when a first start begins to fetch the list's pictures. */
 const PICTURES_AT_SHARE = 0.97;
 
+/** Everything the app's logic gets, but what only the settings and the storage can give. */
+type Early = Pick<AppContext, 'gate' | 'clock'>;
+
 async function main(): Promise<void> {
   const root = document.getElementById('app') ?? document.body;
   document.documentElement.dataset.version = __APP_VERSION__;
@@ -78,55 +82,15 @@ async function main(): Promise<void> {
   // On a first start the page fetches the WebAssembly itself, to show how far it has come.
   const download = downloadEngine();
   const engine = workerSqlEngine('tarviodb', CARRIED_TABLES);
-  const [settings, imageStore, firstStart] = await Promise.all([
-    readSettings().catch(() => null),
-    // A full device is no missing feature: the shopper can mend it.
-    opfsImageStore().catch((err: unknown) =>
-      (err as { name?: string }).name === 'QuotaExceededError' ? ('full' as const) : null,
-    ),
-    neverStored(),
-  ]);
-  if (!settings) return stop(root, 'Não foi possível ler a configuração do aplicativo.');
-  if (imageStore === 'full') {
-    return stop(
-      root,
-      'Não há espaço livre no aparelho para guardar os dados do aplicativo. Libere espaço e reinicie o aplicativo.',
-    );
-  }
-  if (!imageStore) return stop(root, 'Armazenamento offline indisponível neste navegador.');
   const gate = new Gate(browserClock);
-  const ctx: AppContext = {
-    settings,
-    gate,
-    clock: browserClock,
-    open: databaseOpener(() => engine),
-    runStore: new MemoryRunStore(),
-    imageStore,
-    images: new ImageService(imageStore, fetchDownloader(imageStore), gate, settings),
-    client: new ServiceClient(fetchHttpClient, gate, settings),
-    network: browserNetwork,
-    push:
-      settings.pushPublicKey && webPushAvailable() ? webPush(settings.pushPublicKey) : silentPush,
-    dialogs: browserDialogs(setHtml),
-    scanner: browserScanner(),
-  };
-  // On 2G the WebAssembly takes many seconds; the first load's requests need not wait for it.
-  if (firstStart) {
-    // The pictures' requests go out as the engine's last bytes come in, so that their round
-    // trip is over by the time the engine is.
-    const engineNearlyIn = new Promise<void>((done) => {
-      if (!download) return done();
-      download.watch((share) => share >= PICTURES_AT_SHARE && done());
-    });
-    askEarly(ctx, engineNearlyIn);
-  }
-  // A database that cannot open fails each transaction with its code; the start screen first
-  // tells the shopper why (damaged, full or refused storage) from the engine's own report.
-  const ready = engine.ready.catch(() => undefined);
+  // The start screen is painted at once; its start operation waits for the settings (a round
+  // trip on 2G) and the storage, which fill in the rest of the context.
+  const early: Early = { gate, clock: browserClock };
+  const ctx = early as AppContext;
+  let keeping = false;
   // Keeps the app's own files for the next start with no network, once the list is up: on 2G
   // their download would hold up the catalogue's pictures, and by then the big files are in the
   // HTTP cache for the worker's install to take.
-  let keeping = false;
   const keepFiles = () => {
     if (keeping) return;
     keeping = true;
@@ -140,7 +104,79 @@ async function main(): Promise<void> {
       return screens.Instituicoes(env);
     },
   };
+  const settled = completeContext(ctx, root, download, engine);
+  // A database that cannot open fails each transaction with its code; the start screen first
+  // tells the shopper why (damaged, full or refused storage) from the engine's own report.
+  const ready = settled.then((ok) =>
+    ok ? engine.ready.catch(() => undefined) : new Promise<void>(() => {}),
+  );
   new App(root, ctx, opened, ready).open('index');
+}
+
+/**
+ * Reads the settings and opens the image store, and fills in the context with them; false, once
+ * the page has said why, when the app cannot run.
+ */
+async function completeContext(
+  ctx: AppContext,
+  root: HTMLElement,
+  download: ReturnType<typeof downloadEngine>,
+  engine: ReturnType<typeof workerSqlEngine>,
+): Promise<boolean> {
+  const [settings, imageStore, firstStart] = await Promise.all([
+    readSettings().catch(() => null),
+    // A full device is no missing feature: the shopper can mend it.
+    opfsImageStore().catch((err: unknown) =>
+      (err as { name?: string }).name === 'QuotaExceededError' ? ('full' as const) : null,
+    ),
+    neverStored(),
+  ]);
+  if (!settings) {
+    stop(root, 'Não foi possível ler a configuração do aplicativo.');
+    return false;
+  }
+  if (imageStore === 'full') {
+    stop(
+      root,
+      'Não há espaço livre no aparelho para guardar os dados do aplicativo. Libere espaço e reinicie o aplicativo.',
+    );
+    return false;
+  }
+  if (!imageStore) {
+    stop(root, 'Armazenamento offline indisponível neste navegador.');
+    return false;
+  }
+  const { gate } = ctx;
+  Object.assign(ctx, {
+    settings,
+    open: databaseOpener(() => engine),
+    runStore: new MemoryRunStore(),
+    imageStore,
+    images: new ImageService(imageStore, fetchDownloader(imageStore), gate, settings),
+    client: new ServiceClient(fetchHttpClient, gate, settings),
+    network: browserNetwork,
+    push:
+      settings.pushPublicKey && webPushAvailable() ? webPush(settings.pushPublicKey) : silentPush,
+    dialogs: browserDialogs(setHtml),
+    scanner: browserScanner(),
+  } satisfies Omit<AppContext, keyof Early>);
+  // Queued receipts go out as soon as the network is back, or the app is in front again.
+  const sender = queueSender(ctx);
+  window.addEventListener('online', () => sender.soon());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') sender.soon();
+  });
+  // On 2G the WebAssembly takes many seconds; the first load's requests need not wait for it.
+  if (firstStart) {
+    // The pictures' requests go out as the engine's last bytes come in, so that their round
+    // trip is over by the time the engine is.
+    const engineNearlyIn = new Promise<void>((done) => {
+      if (!download) return done();
+      download.watch((share) => share >= PICTURES_AT_SHARE && done());
+    });
+    askEarly(ctx, engineNearlyIn);
+  }
+  return true;
 }
 
 void main();

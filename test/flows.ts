@@ -1,16 +1,18 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Standin } from '../standin/index';
+import { REFRESH_MARK } from '../src/sync/background';
 import { openApp, until } from './browser';
 
 /** The stand-in's requests to one path. */
 export const requestsTo = (standin: Standin, path: string) =>
   standin.requests().filter((r) => r.url.split('?')[0] === path);
 
-/** A first start up to the list, and the list's background refresh over. */
+/** A first start up to the list, its first load over. */
 export async function firstStart(context: BrowserContext, url: string, standin: Standin) {
   const page = await openApp(context, url, 'Instituicoes');
   await page.locator('.entrada').first().waitFor();
-  await until(() => requestsTo(standin, '/api/agradece').length >= 2);
+  // The first load fetched everything: the list's refresh has nothing left to ask in this run.
+  await until(() => requestsTo(standin, '/api/agradece').length >= 1);
   await page.locator('#ocupado').waitFor({ state: 'hidden' });
   return page;
 }
@@ -69,11 +71,18 @@ export async function fillForm(
 }
 
 /**
- * Waits until the refresh under way has ended: no transaction comes between its steps, so the
- * help screen's read is answered only after it.
+ * Waits until the list's refresh under way has ended (or, for a first load, its transaction:
+ * transactions run one at a time, so the help screen's read is answered only after it).
  */
 export async function refreshEnded(page: Page, standin: Standin): Promise<void> {
   await until(() => requestsTo(standin, '/api/agradece').length >= 1);
+  // The list's refresh runs beside the shopper: its start and end are marked on the page.
+  await page.waitForFunction(
+    ({ start, end }) =>
+      performance.getEntriesByName(start).length === 0 ||
+      performance.getEntriesByName(end).length > 0,
+    REFRESH_MARK,
+  );
   await page.locator('#ajuda').click();
   await onScreen(page, 'help');
   await page.locator('#loader').waitFor({ state: 'hidden' });
@@ -103,6 +112,7 @@ export const ways: Record<string, (p: Page) => Promise<void>> = {
     await p.locator('#ok').click();
     await answer(p, 'Não');
   },
+  MinhasDoacoes: (p) => p.getByRole('button', { name: 'Minhas doações' }).click(),
   ComoDoar: async (p) => {
     await ways.FazerDoacao?.(p);
     await p.locator('#comodoar').click();

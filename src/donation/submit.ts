@@ -15,6 +15,7 @@ import {
   writeDonation,
   type Receipt,
 } from '../history/record';
+import { ENTREGUE } from '../sync/push';
 
 /** The pop-ups a donation screen talks through. */
 export interface Asker {
@@ -62,7 +63,8 @@ export interface DonationView {
 
 export type Outcome = Asked | 'queue-failed' | 'refused' | 'mine';
 
-type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock'>;
+type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock'> &
+  Partial<Pick<AppContext, 'runStore'>>;
 
 /** Resolves once the queue write, with its record, has committed, or with its failure. */
 function queueWrite(deps: Deps, donation: Donation, quando: number): Promise<SqlError | null> {
@@ -112,6 +114,8 @@ export function submitDonation(
     if (isDelivered(reply)) {
       const outcome = reply === JA_DOADO ? 'already' : 'delivered';
       record(outcome === 'delivered' ? 'entregue' : 'jadoado');
+      // The thank-you screen may now offer the institutions' notices.
+      if (outcome === 'delivered') deps.runStore?.set(ENTREGUE, 'ok');
       view.pergunta(outcome);
       return outcome;
     }

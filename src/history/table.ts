@@ -25,6 +25,26 @@ export const HISTORICO = {
   clear: "DELETE FROM HISTORICO WHERE estado IN ('entregue', 'jadoado', 'recusado')",
 } as const;
 
+/** Every column, its key first, as a salvage carries the rows into a fresh database. */
+export const HISTORICO_COLUMNS = [
+  'idhist',
+  'quando',
+  'idinsti',
+  'nome',
+  'forma',
+  'cnpj',
+  'coo',
+  'hash',
+  'data',
+  'valor',
+  'centavos',
+  'estado',
+  'resposta',
+  'entregue',
+  'fila',
+  'chave',
+] as const;
+
 /** How a receipt was given. Each way has its own queue table. */
 export type Forma = 'teclado' | 'qrcode';
 

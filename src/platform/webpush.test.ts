@@ -4,6 +4,7 @@ import {
   decodeKey,
   FAILED,
   INVALID_KEY,
+  NOT_ASKED,
   REFUSED,
   registerForPush,
   type PushSubscriber,
@@ -103,11 +104,6 @@ describe('registerForPush', () => {
       setup: { kept: { endpoint: 'https://push.test/kept', key: null } },
       expected: { registration: 'https://push.test/new', subscribed: 1, unsubscribed: 1 },
     },
-    {
-      name: 'a permission still to be asked',
-      setup: { permission: 'prompt' as const },
-      expected: { registration: 'https://push.test/new', subscribed: 1, unsubscribed: 0 },
-    },
   ])('reports $name as the registration', async ({ setup, expected }) => {
     const f = fake(setup);
     const seen: string[] = [];
@@ -130,6 +126,13 @@ describe('registerForPush', () => {
       expected: REFUSED,
     },
     {
+      // Subscribing would prompt the shopper, which only a tap may do.
+      name: 'a permission still to be asked',
+      key: KEY,
+      setup: { permission: 'prompt' as const },
+      expected: NOT_ASKED,
+    },
+    {
       name: 'a refusal while subscribing',
       key: KEY,
       setup: { subscribe: failing('NotAllowedError', 'Registration failed - permission denied') },
@@ -149,5 +152,6 @@ describe('registerForPush', () => {
       error: (text) => seen.push(`error ${text}`),
     });
     expect(seen).toEqual([`error ${expected}`]);
+    if (setup.permission) expect(f.subscribed).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ export interface PushSubscriber {
 
 export const INVALID_KEY = 'Chave de notificações inválida.';
 export const REFUSED = 'Permissão para notificações recusada.';
+export const NOT_ASKED = 'Permissão para notificações ainda não pedida.';
 export const FAILED = 'Não foi possível registrar as notificações:';
 
 const P256_POINT = 65;
@@ -52,8 +53,8 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
- * Subscribes (or keeps the subscription made for the same key) and reports its endpoint as the
- * registration identifier. A refusal or a failure is reported as an error: nothing goes to the
+ * Once the permission is granted, subscribes (or keeps the subscription made for the same key)
+ * and reports its endpoint as the registration identifier. A refusal or a failure is reported as an error: nothing goes to the
  * service then. Exactly one of the two handlers runs, once.
  */
 export async function registerForPush(
@@ -69,7 +70,10 @@ export async function registerForPush(
   }
   let endpoint: string;
   try {
-    if ((await subscriber.permission(key)) === 'denied') return handlers.error(REFUSED);
+    // Subscribing without the permission would prompt, which only the shopper's tap may do.
+    const permission = await subscriber.permission(key);
+    if (permission !== 'granted')
+      return handlers.error(permission === 'denied' ? REFUSED : NOT_ASKED);
     const kept = await subscriber.existing();
     // A subscription made for another key cannot be reused, nor replaced without leaving it.
     if (kept && !sameBytes(kept.key, key)) await kept.unsubscribe();

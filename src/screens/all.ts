@@ -5,6 +5,7 @@ import { help } from './help';
 import { index } from './index';
 import { Instituicao } from './instituicao';
 import { Instituicoes } from './instituicoes';
+import { MinhasDoacoes } from './minhasdoacoes';
 import type { ScreenName } from './names';
 import { Obrigado } from './obrigado';
 import type { ScreenFactory } from './screen';
@@ -18,4 +19,5 @@ export const screens: Record<ScreenName, ScreenFactory> = {
   Obrigado,
   help,
   ComoDoar,
+  MinhasDoacoes,
 };

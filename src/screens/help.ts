@@ -5,6 +5,7 @@ import { h, show } from './dom';
 import { frame, showFailure } from './frame';
 import { htmlDecode, setHtml } from './html';
 import { BANNER } from './institution';
+import { pushSwitch } from './pushoffer';
 import type { ScreenEnv, ScreenFactory } from './screen';
 
 /**
@@ -62,7 +63,7 @@ function placePictures(
 export const help: ScreenFactory = (env) => {
   const f = frame(env, 'help', { left: 'Instituicoes', title: 'Ajuda', banner: BANNER });
   const textohtml = h('div', { id: 'textohtml', class: 'texto' });
-  f.content.append(f.loader, textohtml, f.lblTxInfo, f.erro);
+  f.content.append(f.loader, textohtml, pushSwitch(env), f.lblTxInfo, f.erro);
 
   const querySuccess = env.live((list: Entry[]) => {
     // Markup one description leaves open carries over to the entries after it, as one fragment.

@@ -33,7 +33,7 @@ const BLOCKS =
  * Without the sanitiser the fragment shows as its readable text, markup left out; paragraphs,
  * lines and list items stay apart (shown with `white-space: pre-line`).
  */
-function plainText(fragment: string): string {
+export function plainText(fragment: string): string {
   const box = inertBox(fragment);
   for (const el of box.querySelectorAll(UNREAD)) el.remove();
   // The source's own line breaks are blanks in HTML; only the markup's breaks are kept.

@@ -1,5 +1,5 @@
 import type { SqlError, SqlRow } from '../platform/sql';
-import { BAIXOU, BackgroundRefresh, refreshFailureText } from '../sync/background';
+import { BAIXOU, BackgroundRefresh, REFRESH_MARK, refreshFailureText } from '../sync/background';
 import { nameMatcher, searchKey } from '../sync/search';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
@@ -8,6 +8,7 @@ import { frame, showFailure } from './frame';
 import { prepareSanitiser, setHtml } from './html';
 import './list.css';
 import type { ScreenEnv, ScreenFactory } from './screen';
+import { minhasButton, waitingLine } from './waiting';
 
 /** The run's key for a refresh that failed for a reason the shopper must know. */
 const AVISO = 'aviso';
@@ -139,7 +140,8 @@ export const Instituicoes: ScreenFactory = (env) => {
     nenhuma,
     f.erro,
   );
-  f.content.append(f.loader, procura, formpost);
+  minhasButton(env, f);
+  f.content.append(waitingLine(env), f.loader, procura, formpost);
   const pictures = lazyPictures(env);
 
   formpost.addEventListener('submit', (e) => e.preventDefault());
@@ -290,11 +292,14 @@ export const Instituicoes: ScreenFactory = (env) => {
       env.live(showWarning)();
     };
     const refresh = new BackgroundRefresh(env.ctx, failed);
+    // For whoever measures or watches the run: when the refresh began, and when it and its last
+    // transaction were over.
+    performance.mark(REFRESH_MARK.start);
     refresh.BaixarInternet();
-    // Transactions run one at a time: an empty one queued after the refresh's ends after it.
-    void refresh.started.then(() =>
-      openTarvioDb(env.ctx.open).transaction(() => undefined, keepForOffline, keepForOffline),
-    );
+    void refresh.started.then(() => {
+      performance.mark(REFRESH_MARK.end);
+      keepForOffline();
+    });
   });
 
   /**

@@ -1,4 +1,4 @@
-/** The eight screens, named after their pages. */
+/** The eight screens, named after their pages, and the phone's record of its donations. */
 export type ScreenName =
   | 'index'
   | 'Instituicoes'
@@ -7,4 +7,5 @@ export type ScreenName =
   | 'AEntidade'
   | 'Obrigado'
   | 'help'
-  | 'ComoDoar';
+  | 'ComoDoar'
+  | 'MinhasDoacoes';

@@ -3,6 +3,7 @@ import { h, show } from './dom';
 import { frame, showFailure } from './frame';
 import { showEntries } from './help';
 import { BANNER } from './institution';
+import { pushOffer } from './pushoffer';
 import type { ScreenFactory } from './screen';
 
 /** Thanks the shopper, then returns to the list by itself after 4 seconds. */
@@ -13,7 +14,14 @@ export const Obrigado: ScreenFactory = (env) => {
     banner: BANNER,
   });
   const imgload = h('div', { id: 'imgload', class: 'agradecimento' });
-  f.content.append(f.loader, imgload, f.lblTxInfo, f.erro);
+  const offer = pushOffer(env);
+  const minhas = h(
+    'button',
+    { type: 'button', id: 'minhas', class: 'botao claro minhas-doacoes' },
+    'Minhas doações',
+  );
+  minhas.addEventListener('click', () => env.open('MinhasDoacoes'));
+  f.content.append(f.loader, imgload, offer.root, minhas, f.lblTxInfo, f.erro);
 
   const thanks = new Thanks(env.ctx, {
     showOwn: env.live((name: string) => {
@@ -33,7 +41,8 @@ export const Obrigado: ScreenFactory = (env) => {
       );
     }),
     fail: env.live((code: number) => showFailure(f, code)),
-    after: env.after,
+    // The return to the list waits while the shopper reads the offer of notices.
+    after: (ms, fire) => env.after(ms, () => void offer.answered.then(env.live(fire))),
     voltar: () => env.open('Instituicoes'),
   });
 

@@ -1,4 +1,4 @@
-import type { Gate } from '../gate';
+import { ungated, type Blocker } from '../gate';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { Settings } from '../settings';
 import { serviceAddress, type QueryField } from './address';
@@ -41,9 +41,14 @@ export interface Exchange {
 export class ServiceClient {
   constructor(
     private readonly http: HttpClient,
-    private readonly gate: Gate,
+    private readonly blocker: Blocker,
     private readonly settings: Settings,
   ) {}
+
+  /** This client for background work: its requests leave the gate down (see `UNGATED`). */
+  background(): ServiceClient {
+    return ungated(this);
+  }
 
   catalogue(): Promise<ServiceReply> {
     return this.post('/api/instituicao', []);
@@ -102,7 +107,7 @@ export class ServiceClient {
    * on one thread that sends them one after another, instead of going down and up between them.
    */
   together<T>(work: () => Promise<T>): Promise<T> {
-    return this.gate.blocking(work);
+    return this.blocker.blocking(work);
   }
 
   private post(path: string, fields: QueryField[]): Promise<ServiceReply> {
@@ -129,7 +134,7 @@ export class ServiceClient {
       path,
       key === null ? fields : [['chave', key], ...fields],
     );
-    return this.gate.blocking(async () => {
+    return this.blocker.blocking(async () => {
       let answer: HttpResponse;
       try {
         answer = await this.http.request({

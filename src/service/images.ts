@@ -1,4 +1,4 @@
-import type { Gate } from '../gate';
+import { ungated, type Blocker, type Gate } from '../gate';
 import type { FileDownloader } from '../platform/http';
 import { imagePath, type ImageStore } from '../platform/images';
 import type { Settings } from '../settings';
@@ -46,6 +46,19 @@ export class ImageService {
     private readonly settings: Settings,
   ) {}
 
+  /** What a presence test runs under; `background` replaces it. */
+  private get blocker(): Blocker {
+    return this.gate;
+  }
+
+  /**
+   * This service for background work: its presence tests leave the gate down (see `UNGATED`),
+   * and it shares everything else (downloads under way, names asked for or refused).
+   */
+  background(): ImageService {
+    return ungated(this);
+  }
+
   /** Whether the name may be stored at all, by the image store's one name rule (`imagePath`). */
   acceptable(name: string): boolean {
     return imagePath(this.store.directory, name) !== null;
@@ -57,7 +70,7 @@ export class ImageService {
    */
   missing(name: string): Promise<boolean> {
     if (!this.acceptable(name)) return Promise.resolve(false);
-    return this.gate.blocking(async () => !(await this.store.exists(name).catch(() => false)));
+    return this.blocker.blocking(async () => !(await this.store.exists(name).catch(() => false)));
   }
 
   /**

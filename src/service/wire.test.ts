@@ -199,7 +199,7 @@ describe('service client over HTTP', () => {
   it('gives "erro" when nobody answers in time, and holds the gate meanwhile', async () => {
     answer = () => 'hang';
     const c = client(200);
-    const gate = (c as unknown as { gate: Gate }).gate;
+    const gate = (c as unknown as { blocker: Gate }).blocker;
     const reply = c.catalogue();
     expect(gate.busy).toBe(true);
     expect(await reply).toBe('erro');
@@ -236,7 +236,7 @@ describe('service client over HTTP', () => {
 
   it('keeps the gate up from the first to the last request of a run of them', async () => {
     const c = client();
-    const gate = (c as unknown as { gate: Gate }).gate;
+    const gate = (c as unknown as { blocker: Gate }).blocker;
     const changes: boolean[] = [];
     gate.onChange((busy) => changes.push(busy));
     await c.together(async () => {

@@ -4,6 +4,7 @@
  */
 
 import type { CarriedTable } from '../platform/storage';
+import { HISTORICO, HISTORICO_COLUMNS } from '../history/table';
 
 export const INSTIT = {
   drop: 'DROP TABLE IF EXISTS INSTIT',
@@ -61,5 +62,12 @@ export const CARRIED_TABLES: readonly CarriedTable[] = [
     create: CUPOMTEMP2.create,
     columns: ['idcupom', 'hash', 'valor', 'data', 'idinsti'],
     waiting: true,
+  },
+  // The phone's record of its donations: what it says is no longer anywhere else.
+  {
+    name: 'HISTORICO',
+    create: HISTORICO.create,
+    columns: HISTORICO_COLUMNS,
+    waiting: false,
   },
 ];

@@ -42,6 +42,7 @@ async function refresh() {
 describe('background refresh', () => {
   it('marks the run first, registers for push, and replaces everything without a word', async () => {
     await stored();
+    t.push.state = 'granted';
     await refresh();
     expect(t.ctx.runStore.get('baixou')).toBe('ok');
     expect(t.push.inits).toEqual([
@@ -66,10 +67,13 @@ describe('background refresh', () => {
   });
 
   it('sends a reported registration with origem "android" and ignores notifications and errors', async () => {
+    t.push.state = 'granted';
     await refresh();
     t.push.notify({ title: 'x' });
     t.push.fail('sem serviço');
     t.push.register('APA91b:reg');
+    // A registration is background work: nothing to settle under the gate, so it is waited on.
+    await vi.waitFor(() => expect(t.standin.registrations()).toHaveLength(1));
     await t.settle();
     expect(
       api()
@@ -79,19 +83,88 @@ describe('background refresh', () => {
     expect(t.standin.registrations()).toEqual(['APA91b:reg']);
   });
 
-  it.each([NO_NETWORK, CELL_2G])(
-    'with %s sends nothing but a reported registration',
-    async (connection) => {
-      await stored();
-      t.network.connection = connection;
-      await refresh();
-      t.push.register('reg-1');
-      await t.settle();
-      expect(t.ctx.runStore.get('baixou')).toBe('ok');
-      expect(paths()).toEqual(['/api/pushmessage']);
-      expect(await t.sql('SELECT nome FROM INSTIT')).toEqual([{ nome: 'Antiga' }]);
-    },
-  );
+  it('with no network sends nothing but a reported registration', async () => {
+    await stored();
+    t.push.state = 'granted';
+    t.network.connection = NO_NETWORK;
+    await refresh();
+    t.push.register('reg-1');
+    await vi.waitFor(() => expect(t.standin.registrations()).toHaveLength(1));
+    await t.settle();
+    expect(t.ctx.runStore.get('baixou')).toBe('ok');
+    expect(paths()).toEqual(['/api/pushmessage']);
+    expect(await t.sql('SELECT nome FROM INSTIT')).toEqual([{ nome: 'Antiga' }]);
+  });
+
+  it('on 2G leaves the catalogue and its pictures, and re-sends both queues and fetches the content', async () => {
+    await stored();
+    await t.sql(CUPOMTEMP.create);
+    await t.sql(CUPOMTEMP.insert, ['11222333000181', '000123', '1232', '5/04/2015', '1']);
+    await t.sql(CUPOMTEMP2.create);
+    await t.sql(CUPOMTEMP2.insert, ['4'.repeat(44), '990', '01/12/2026', '2']);
+    t.network.connection = CELL_2G;
+    await refresh();
+    expect(paths()).toEqual([
+      '/api/doainstituicao',
+      '/api/help',
+      '/api/agradece',
+      '/api/doainstituicao',
+    ]);
+    expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
+    expect(await t.sql(CUPOMTEMP2.readAll)).toEqual([]);
+    expect(await t.sql('SELECT nome FROM INSTIT')).toEqual([{ nome: 'Antiga' }]);
+    expect(await t.sql(TBLAJUDA.readAll)).toHaveLength(3);
+    expect(await t.sql(AGRADA.readAll)).toHaveLength(2);
+    expect(t.standin.requests().some((r) => /^\/img\/(logo|capa|obrigado)-/.test(r.url))).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    { name: 'not asked yet', state: 'prompt' as const, declined: false },
+    { name: 'refused', state: 'denied' as const, declined: false },
+    { name: 'granted, then turned off', state: 'granted' as const, declined: true },
+  ])('with the permission $name, neither registers nor asks', async ({ state, declined }) => {
+    t.push.state = state;
+    t.push.setDeclined(declined);
+    await refresh();
+    t.push.register('reg-1');
+    await t.settle();
+    expect(t.push.inits).toEqual([]);
+    expect(t.push.asked).toBe(0);
+    expect(paths()).not.toContain('/api/pushmessage');
+  });
+
+  it('never raises the gate: taps and keys go through while it talks to the service', async () => {
+    await t.sql(CUPOMTEMP.create);
+    await t.sql(CUPOMTEMP.insert, ['11222333000181', '000123', '1232', '5/04/2015', '1']);
+    t.standin.addHook({ path: '/api/doainstituicao', delayMs: 200, times: 1 });
+    const changes: boolean[] = [];
+    t.ctx.gate.onChange((busy) => changes.push(busy));
+    await refresh();
+    expect(paths()).toContain('/api/doainstituicao');
+    expect(changes).toEqual([]);
+  });
+
+  it('a delivered receipt leaves its queue at once; a later list that is no list is left out', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await stored();
+    await t.sql(CUPOMTEMP.create);
+    await t.sql(CUPOMTEMP.insert, ['11222333000181', '000123', '1232', '5/04/2015', '1']);
+    t.standin.addHook({ path: '/api/agradece', reply: '{"nao": "lista"' });
+    const failures: number[] = [];
+    const r = new BackgroundRefresh(t.ctx, (e) => failures.push(e.code));
+    r.BaixarInternet();
+    await r.started;
+    await t.settle();
+    expect(failures).toEqual([]);
+    // Sent and answered "Ok", its deletion committed before the next request: kept, it would go
+    // out again as a second donation.
+    expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
+    expect((await t.sql(INSTIT.readIds)).map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await t.sql(TBLAJUDA.readAll)).toHaveLength(3);
+    expect(await t.sql('SELECT titulo FROM AGRADA')).toEqual([{ titulo: 'velha' }]);
+  });
 
   it('keeps the catalogue when it is not JSON, and sends the queue and fetches the content all the same', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -211,12 +284,10 @@ describe('help and thank-you content', () => {
     expect(await t.sql(AGRADA.readAll)).toHaveLength(2);
   });
 
-  it('on a 2G connection both lists are fetched inside a refresh', async () => {
+  it('on a 2G connection both lists are fetched', async () => {
     await stored();
-    const r = new BackgroundRefresh(t.ctx);
-    r.retornoxml = '[]';
     t.network.connection = CELL_2G;
-    expect(await r.populateDB(t.db)).toBeNull();
+    await refresh();
     expect(paths()).toEqual(['/api/help', '/api/agradece']);
     expect(await t.sql(AGRADA.readAll)).toHaveLength(2);
   });

@@ -1,9 +1,23 @@
 import type { AppContext, EarlyReplies } from '../context';
 import { ERRO, type ServiceReply } from '../service/reply';
 import { parseInstitutions, type Institution } from './records';
-import { EAGER_RECORDS, fetchCatalogue, picturesOf } from './refresh';
+import { NO_NETWORK } from '../platform/network';
+import { EAGER_RECORDS, picturesOf } from './refresh';
 
 type Deps = Pick<AppContext, 'client' | 'network' | 'early'>;
+
+/**
+ * The first load's catalogue; null with no network, or when the request failed. A 2G connection
+ * is a connection: a phone rated so goes on, with the download's progress on the screen (the
+ * background refresh is what spares a slow link the catalogue).
+ */
+export async function firstCatalogue(
+  deps: Pick<AppContext, 'client' | 'network'>,
+): Promise<ServiceReply | null> {
+  if (deps.network.checkConnection() === NO_NETWORK) return null;
+  const reply = await deps.client.catalogue();
+  return reply === ERRO ? null : reply;
+}
 
 /**
  * Asks for the first load's replies. Once the engine's bytes are (nearly) in, it also starts the
@@ -11,7 +25,7 @@ type Deps = Pick<AppContext, 'client' | 'network' | 'early'>;
  * and the refresh is written, and the first load's own downloads join them.
  */
 export function askEarly(ctx: Deps & Pick<AppContext, 'images'>, engineIn: Promise<void>): void {
-  const catalogue = fetchCatalogue(ctx);
+  const catalogue = firstCatalogue(ctx);
   const help = catalogue.then((reply) => (reply === null ? ERRO : ctx.client.help()));
   const thanks = help.then((reply) => (reply === ERRO ? ERRO : ctx.client.thanks()));
   ctx.early = { catalogue, help, thanks };
@@ -40,7 +54,7 @@ function take<T>(deps: Deps, key: keyof EarlyReplies, ask: () => Promise<T>): Pr
 }
 
 export const catalogueReply = (deps: Deps): Promise<ServiceReply | null> =>
-  take(deps, 'catalogue', () => fetchCatalogue(deps));
+  take(deps, 'catalogue', () => firstCatalogue(deps));
 
 export const helpReply = (deps: Deps): Promise<ServiceReply> =>
   take(deps, 'help', () => deps.client.help());

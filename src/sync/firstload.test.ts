@@ -138,7 +138,7 @@ describe('first load', () => {
     expect(apiRequests().filter((r) => r.url.startsWith('/api/instituicao'))).toHaveLength(2);
   });
 
-  it('downloads nothing when every picture is stored, and opens after 3 seconds', async () => {
+  it('downloads nothing when every picture is stored, and opens at once', async () => {
     startScreen().load.Inicio();
     await t.settle();
     await t.sql(INSTIT.drop);
@@ -148,21 +148,65 @@ describe('first load', () => {
     await t.settle();
     expect(t.standin.requests().filter((r) => r.url.startsWith('/img/'))).toEqual([]);
     expect(s.load.totimg).toBe(0);
+    expect(s.seen.opened).toBe(1);
+    expect(s.seen.timers).toEqual([]);
+  });
+
+  it('opens the list as the last counted picture comes in, not at a later check', async () => {
+    t.standin.addHook({ path: '/img/capa-ler.png', delayMs: 300 });
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(s.load.totimgbaixou).toBe(s.load.totimg);
+    expect(s.seen.opened).toBe(1);
+    // The periodic check is still there as a fallback, and opens nothing twice.
+    expect(s.seen.timers.map((x) => x.ms)).toEqual([3000]);
     s.fireTimer();
     expect(s.seen.opened).toBe(1);
+  });
+
+  it("marks the list's refresh as done: this run has just fetched all it would", async () => {
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(t.ctx.runStore.get('baixou')).toBe('ok');
+  });
+
+  it('a failed first load leaves the refresh to the list', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    t.standin.addHook({ path: '/api/instituicao', reply: 'não é JSON' });
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(s.seen.failures).toHaveLength(1);
+    expect(t.ctx.runStore.get('baixou')).toBeUndefined();
+    vi.restoreAllMocks();
+  });
+});
+
+describe('a 2G connection is a connection', () => {
+  it('the first load goes on and opens the list', async () => {
+    t.network.connection = CELL_2G;
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(s.seen.failures).toEqual([]);
+    expect(s.seen.opened).toBe(1);
+    expect(apiRequests().map((r) => r.url.split('?')[0])).toEqual([
+      '/api/instituicao',
+      '/api/help',
+      '/api/agradece',
+    ]);
   });
 });
 
 describe('failure A', () => {
-  it.each([
-    [NO_NETWORK, FAILURE.offline],
-    [CELL_2G, FAILURE.slow],
-  ])('%s: nothing is sent, and the shopper is told why', async (connection, text) => {
-    t.network.connection = connection;
+  it('No network connection: nothing is sent', async () => {
+    t.network.connection = NO_NETWORK;
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
-    expect(s.seen.failures).toEqual([text]);
+    expect(s.seen.failures).toEqual([FAILURE.offline]);
     expect(t.standin.requests()).toEqual([]);
     expect(s.seen.opened).toBe(0);
   });
@@ -368,17 +412,28 @@ describe('a first start that asks while the engine downloads', () => {
     expect(s.load.totimg).toBe(s.load.totimgbaixou);
   });
 
-  it.each([
-    [NO_NETWORK, FAILURE.offline],
-    [CELL_2G, FAILURE.slow],
-  ])('%s: asks for nothing, and the load fails as it would', async (c, text) => {
-    t.network.connection = c;
+  it('with no network asks for nothing, and the load fails as it would', async () => {
+    t.network.connection = NO_NETWORK;
     askEarly(t.ctx, Promise.resolve());
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
     expect(t.standin.requests()).toEqual([]);
-    expect(s.seen.failures).toEqual([text]);
+    expect(s.seen.failures).toEqual([FAILURE.offline]);
+  });
+
+  it('on 2G asks as on any connection, and the load takes the replies', async () => {
+    t.network.connection = CELL_2G;
+    askEarly(t.ctx, Promise.resolve());
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    expect(urls().filter((u) => u.startsWith('/api/'))).toEqual([
+      '/api/instituicao',
+      '/api/help',
+      '/api/agradece',
+    ]);
+    expect(s.seen.opened).toBe(1);
   });
 
   it('a help list that failed is not asked again, and no thank-you list is asked after it', async () => {

@@ -5,6 +5,7 @@ import { troubleOf } from '../platform/storage';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Database, ResultSet, Transaction } from '../store/transaction';
+import { BAIXOU } from './background';
 import { catalogueReply, forgetEarly } from './early';
 import { runRefresh } from './refresh';
 
@@ -49,6 +50,9 @@ export class FirstLoad {
   totimgfalhou = 0;
   retornoxml = '';
   private db: Database | undefined;
+  /** The refresh transaction has committed: the list opens once the counted pictures are in. */
+  private refreshed = false;
+  private opened = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -118,22 +122,43 @@ export class FirstLoad {
     this.view.fail(text, `${error.code} ${error.message}`);
   }
 
+  /**
+   * The list opens as soon as the last counted picture is in (at once when none is missing); the
+   * 3-second check stays as a fallback. This run has just fetched everything the list's
+   * background refresh would, so that refresh is marked as done and does not ask again.
+   */
   successCB(): void {
     forgetEarly(this.ctx);
-    this.view.after(WAIT_MS, () => this.abreinstituicoes());
+    this.ctx.runStore.set(BAIXOU, 'ok');
+    this.refreshed = true;
+    if (!this.openIfDone()) this.view.after(WAIT_MS, () => this.abreinstituicoes());
   }
 
   abreinstituicoes(): void {
-    if (this.totimg <= this.totimgbaixou + this.totimgfalhou) this.view.openList();
-    else this.view.after(WAIT_MS, () => this.abreinstituicoes());
+    if (!this.openIfDone()) this.view.after(WAIT_MS, () => this.abreinstituicoes());
+  }
+
+  /** Opens the list once the transaction has ended and every counted download has. */
+  private openIfDone(): boolean {
+    if (this.opened) return true;
+    if (!this.refreshed || this.totimg > this.totimgbaixou + this.totimgfalhou) return false;
+    this.opened = true;
+    this.view.openList();
+    return true;
   }
 
   /** The counted image download. */
   img(name: string): void {
     this.ctx.images.download(
       name,
-      () => (this.totimgbaixou += 1),
-      () => (this.totimgfalhou += 1),
+      () => {
+        this.totimgbaixou += 1;
+        this.openIfDone();
+      },
+      () => {
+        this.totimgfalhou += 1;
+        this.openIfDone();
+      },
     );
   }
 }

@@ -1,7 +1,5 @@
 import type { AppContext } from '../context';
-import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
-import { ERRO, type ServiceReply } from '../service/reply';
 import { INSTIT } from '../store/statements';
 import { asSqlError, type Database, type Transaction } from '../store/transaction';
 import { flushQueues } from './flush';
@@ -20,19 +18,6 @@ export const EAGER_RECORDS = 24;
 /** A record's pictures, in the order the refresh tests them. */
 export const picturesOf = (r: Institution): string[] =>
   r.ImgAgredece === '' ? [r.Logo, r.Img] : [r.Logo, r.Img, r.ImgAgredece];
-
-/**
- * The catalogue, fetched only on a connection better than 2G; null when there is none, or the
- * request failed.
- */
-export async function fetchCatalogue(
-  deps: Pick<AppContext, 'client' | 'network'>,
-): Promise<ServiceReply | null> {
-  const connection = deps.network.checkConnection();
-  if (connection === NO_NETWORK || connection === CELL_2G) return null;
-  const reply = await deps.client.catalogue();
-  return reply === ERRO ? null : reply;
-}
 
 /**
  * The refresh the first load and the background refresh share: one series of transactions that

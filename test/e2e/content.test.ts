@@ -125,9 +125,10 @@ describe('help, thank-you and how-to', () => {
   });
 
   it('help before any help was stored: the failure display', async () => {
-    fx.app.standin.addHook({ path: '/api/help', status: 500, times: 2 });
+    // The first load's help request fails; the list's refresh asks nothing more in that run.
+    fx.app.standin.addHook({ path: '/api/help', status: 500, times: 1 });
     const page = await openApp(context, fx.app.url, 'Instituicoes');
-    await until(() => requestsTo(fx.app.standin, '/api/help').length >= 2);
+    await until(() => requestsTo(fx.app.standin, '/api/help').length >= 1);
     await page.locator('#ocupado').waitFor({ state: 'hidden' });
     await page.locator('#ajuda').click();
     await onScreen(page, 'help');

@@ -112,9 +112,8 @@ describe('a first start', () => {
     expect(fx.app.standin.requests().filter((r) => r.url.startsWith('/img/'))).toEqual([]);
     release();
     await startedAndKept(page);
-    // The list's own refresh asks again; the first load asked nothing more.
-    await until(() => api().length >= 6);
-    expect(api()).toEqual([...lists, ...lists]);
+    // The first load asked nothing more, and the list's refresh nothing again in this run.
+    expect(api()).toEqual(lists);
     const pictures = fx.app.standin.requests().filter((r) => r.url.startsWith('/img/'));
     expect(pictures.filter((r, i) => pictures.findIndex((o) => o.url === r.url) !== i)).toEqual([]);
   });

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sampleData } from '../../standin/data';
 import { REPEATED, type Hook } from '../../standin/index';
-import { REFRESH_FULL_TEXT } from '../../src/sync/background';
+import { REFRESH_FULL_TEXT, REFRESH_MARK } from '../../src/sync/background';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../../src/store/statements';
 import type { SqlRow } from '../../src/platform/sql';
 import { freshPhoneEachTest, openApp, sqlConsole, until, useBrowserAndApp } from '../browser';
@@ -92,11 +92,16 @@ async function secondStartReady(): Promise<void> {
 }
 
 /**
- * Waits until the background refresh is over, whatever became of it: the help screen reads its
- * table only after any transaction under way, and a tap waits while the app is busy.
+ * Waits until the background refresh is over, whatever became of it: the list marks its end, and
+ * the help screen reads its table only after any transaction under way.
  */
 async function settled(page: Page): Promise<void> {
   await until(() => api('/api/instituicao').length >= 1);
+  await page.waitForFunction(
+    (mark) => performance.getEntriesByName(mark).length > 0,
+    REFRESH_MARK.end,
+    { timeout: 30000 },
+  );
   await page.locator('#ajuda').click();
   await onScreen(page, 'help');
   await page.locator('#loader').waitFor({ state: 'hidden' });

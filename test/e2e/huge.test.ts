@@ -61,7 +61,8 @@ describe('huge replies from the service', () => {
     await second.close();
     fx.app.standin.setData({ instituicoes: huge });
     const third = await openApp(context, fx.app.url, 'Instituicoes');
-    await until(() => requestsTo(fx.app.standin, '/api/instituicao').length === 3);
+    // The second start's first load, then the third start's refresh.
+    await until(() => requestsTo(fx.app.standin, '/api/instituicao').length === 2);
     await third.locator('#ocupado').waitFor({ state: 'hidden' });
     expect(await names(third)).toEqual(stored);
     await pick(third, 1);

@@ -44,9 +44,9 @@ async function listed(instituicoes: unknown[]): Promise<Page> {
     .locator('.entrada')
     .nth(instituicoes.length - 1)
     .waitFor({ state: 'attached' });
-  // The first load and the list's background refresh each end with the thank-you request.
+  // The first load ends with the thank-you request; the list's refresh has nothing left to ask.
   await until(
-    () => fx.app.standin.requests().filter((r) => r.url.startsWith('/api/agradece?')).length === 2,
+    () => fx.app.standin.requests().filter((r) => r.url.startsWith('/api/agradece?')).length === 1,
   );
   await page.locator('#ocupado').waitFor({ state: 'hidden' });
   return page;

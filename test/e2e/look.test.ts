@@ -15,6 +15,7 @@ const SCREENS = [
   'help',
   'Obrigado',
   'ComoDoar',
+  'MinhasDoacoes',
 ];
 
 beforeAll(() => mkdirSync('test-results', { recursive: true }));
@@ -99,7 +100,7 @@ describe.each([
         const content = box('.conteudo');
         return {
           overflow: document.documentElement.scrollWidth - window.innerWidth,
-          targets: ['#voltar', '#ajuda']
+          targets: ['#voltar', '#ajuda', '#minhas']
             .map(box)
             .filter((b) => b !== null)
             .map((b) => Math.min(b.width, b.height)),

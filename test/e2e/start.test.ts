@@ -19,9 +19,9 @@ freshPhoneEachTest(fx, (c) => (context = c));
 const api = (path: string) => fx.app.standin.requests().filter((r) => r.url.startsWith(path));
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
-/** Waits until the background refresh is over: no request under way, nothing left to ask. */
+/** Waits until the first load (or the list's refresh) is over: nothing left to ask. */
 async function idle(page: Page) {
-  await until(() => api('/api/agradece').length >= 2 || api('/api/').length === 0);
+  await until(() => api('/api/agradece').length >= 1 || api('/api/').length === 0);
   await page.locator('#ocupado').waitFor({ state: 'hidden' });
 }
 
@@ -50,11 +50,9 @@ describe('first start', () => {
     ]);
     expect(await page.locator('#loader').isHidden()).toBe(true);
     await idle(page);
-    // The first load, then the list's background refresh; each asks for the catalogue once.
+    // The first load asks for each list once; the list's refresh, in the run that has just
+    // fetched them, asks for nothing again.
     expect(api('/api/').map((r) => r.url.split('?')[0])).toEqual([
-      '/api/instituicao',
-      '/api/help',
-      '/api/agradece',
       '/api/instituicao',
       '/api/help',
       '/api/agradece',
@@ -76,23 +74,29 @@ describe('first start', () => {
     expect(await page.locator('.entrada').count()).toBe(0);
   });
 
-  it.each([
-    ['no network', "Object.defineProperty(navigator, 'onLine', { get: () => false })"],
-    [
-      'a 2G connection',
-      "Object.defineProperty(navigator, 'connection', { get: () => ({ effectiveType: '2g' }) })",
-    ],
-  ])('with %s says why and sends nothing', async (what, script) => {
-    await context.addInitScript(script);
+  it('with no network says so and sends nothing', async () => {
+    await context.addInitScript("Object.defineProperty(navigator, 'onLine', { get: () => false })");
     const page = await openApp(context, fx.app.url, 'index');
     await until(async () => (await text(page, 'lblTxInfo')) !== '');
-    expect(await text(page, 'lblTxInfo')).toMatch(
-      what === 'no network' ? /^O aparelho está sem conexão com a internet\./ : /lenta demais/,
-    );
+    expect(await text(page, 'lblTxInfo')).toMatch(/^O aparelho está sem conexão com a internet\./);
     expect(await text(page, 'erro')).toBe('Reinicie o aplicativo');
     expect(await page.locator('#erro').isVisible()).toBe(true);
     expect(await page.locator('#loader').isVisible()).toBe(true);
     expect(api('/api/')).toEqual([]);
+  });
+
+  it('with a connection rated 2G goes on to the list', async () => {
+    await context.addInitScript(
+      "Object.defineProperty(navigator, 'connection', { get: () => ({ effectiveType: '2g' }) })",
+    );
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
+    await page.locator('.entrada').first().waitFor();
+    expect(await text(page, 'lblTxInfo')).toBe('');
+    expect(api('/api/').map((r) => r.url.split('?')[0])).toEqual([
+      '/api/instituicao',
+      '/api/help',
+      '/api/agradece',
+    ]);
   });
 
   it('says that the service failed when the catalogue request fails', async () => {
@@ -140,16 +144,12 @@ describe('first start', () => {
     expect(rows).toEqual([{ t: 'integer', nome }]);
   });
 
-  it('swallows taps while a request is under way', async () => {
-    // Both catalogue requests are slow: the first load's and the background refresh's.
-    fx.app.standin.addHook({ path: '/api/instituicao', delayMs: 1500, times: 2 });
+  it("swallows taps while the first load's request is under way, and the list takes them at once", async () => {
+    fx.app.standin.addHook({ path: '/api/instituicao', delayMs: 1500, times: 1 });
     const page = await openApp(context, fx.app.url, 'index');
     await page.locator('#ocupado').waitFor({ state: 'visible' });
     await page.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
-    await page.locator('#ocupado').waitFor({ state: 'visible' });
-    await page.locator('.entrada').first().click({ force: true });
-    expect(await page.locator('[data-screen="Instituicoes"]').count()).toBe(1);
-    await idle(page);
+    expect(await page.locator('#ocupado').isHidden()).toBe(true);
     await page.locator('.entrada').first().click();
     await page.waitForSelector('[data-screen="Instituicao"]');
   });
@@ -211,7 +211,7 @@ describe('second start', () => {
     );
   });
 
-  it('a page killed during the refresh keeps what it had committed: the catalogue and the delivered receipt’s deletion', async () => {
+  it('a page killed during the refresh leaves a whole catalogue, and no delivered receipt queued', async () => {
     await (await firstStart()).close();
     await sqlConsole(context, fx.app.url, [
       [CUPOMTEMP.create],
@@ -223,9 +223,11 @@ describe('second start', () => {
     });
     fx.app.standin.addHook({ path: '/api/agradece', hang: true });
     const page = await openApp(context, fx.app.url, 'Instituicoes');
+    // By now the new catalogue is stored, before the re-send, and the delivered receipt has left
+    // its queue, before the help list was asked for: kept, it would go out again.
     await until(() => fx.app.standin.requests().some((r) => r.url.startsWith('/api/agradece')));
     expect(fx.app.standin.donations().map((d) => d.reply)).toEqual(['Ok']);
-    // Closing the page ends its Worker while the thank-you list is awaited.
+    // Closing the page ends the refresh before it stores the help and thank-you lists.
     await page.close({ runBeforeUnload: false });
     fx.app.standin.reset();
     const [instit, queued] = await sqlConsole(context, fx.app.url, [
@@ -311,7 +313,11 @@ describe('the list', () => {
   });
 
   it('the background refresh runs once per run of the app', async () => {
-    const page = await firstStart();
+    await (await firstStart()).close();
+    fx.app.standin.reset();
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
+    await refreshEnded(page, fx.app.standin);
+    await page.locator('#voltar').click();
     await page.locator('.entrada').first().click();
     await page.waitForSelector('[data-screen="Instituicao"]');
     await page.locator('#voltar').click();
@@ -319,8 +325,8 @@ describe('the list', () => {
     // A later refresh would start with its catalogue request: let the list's start finish first.
     await page.locator('#loader').waitFor({ state: 'hidden' });
     await page.locator('#ocupado').waitFor({ state: 'hidden' });
-    // One catalogue request from the first load, one from the background refresh.
-    expect(api('/api/instituicao')).toHaveLength(2);
+    // In the run after the first start, one catalogue request: the background refresh's.
+    expect(api('/api/instituicao')).toHaveLength(1);
   });
 
   it('a second tab says the app is already open, and takes over once the first is closed', async () => {

@@ -1,0 +1,264 @@
+import {
+  amountText,
+  clearHistory,
+  csvName,
+  historyCsv,
+  readHistory,
+  stateText,
+  totals,
+  waitingCount,
+  waitingText,
+  whenText,
+  type HistoryEntry,
+  type Total,
+} from '../history/view';
+import { NO_NETWORK } from '../platform/network';
+import { openTarvioDb } from '../store/tarviodb';
+import { queueSender } from '../sync/resend';
+import { h, show } from './dom';
+import { frame } from './frame';
+import { plainText } from './html';
+import './minhas.css';
+import type { ScreenFactory } from './screen';
+
+/** The first slice is small, so that the first rows paint at once; the rest go in large ones. */
+const FIRST_ROWS = 40;
+const SLICE_ROWS = 10000;
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const escape = (s: string) => s.replace(/[&<>"]/g, (c) => ESCAPES[c] ?? c);
+
+/** Names as the shopper reads them: a name's markup is left out, once per name. */
+function nameReader(): (e: HistoryEntry) => string {
+  const seen = new Map<string, string>();
+  return (e) => {
+    const stored = e.nome;
+    if (stored === '') return e.idinsti === '' ? 'Instituição' : `Instituição ${e.idinsti}`;
+    if (!/[<&]/.test(stored)) return stored;
+    let name = seen.get(stored);
+    if (name === undefined) {
+      name = plainText(stored).trim() || `Instituição ${e.idinsti}`;
+      seen.set(stored, name);
+    }
+    return name;
+  };
+}
+
+const reais = (centavos: number) => `R$ ${amountText({ centavos, valor: '' })}`;
+
+/** One row's markup; every value escaped, so nothing from the record can be markup. */
+function row(e: HistoryEntry, name: string): string {
+  const amount = e.centavos === null ? e.valor : reais(e.centavos);
+  return (
+    `<li class="doacao e-${e.estado ?? 'desconhecido'}"><span class="inst">${escape(name)}</span>` +
+    `<span class="quando">${escape(whenText(e))}</span>` +
+    `<span class="quantia">${escape(amount)}</span>` +
+    `<span class="estado">${escape(stateText(e))}</span></li>`
+  );
+}
+
+const receipts = (n: number) => (n === 1 ? '1 cupom' : `${n} cupons`);
+
+/** One list of totals: each line wraps as a whole at any text size. */
+function totalsList(caption: string, list: Total[]): HTMLElement {
+  return h(
+    'div',
+    { class: 'totais' },
+    h('h3', {}, caption),
+    h(
+      'ul',
+      {},
+      ...list.map((t) =>
+        h(
+          'li',
+          {},
+          h('span', { class: 'rotulo-total' }, t.label),
+          h('span', {}, `${receipts(t.receipts)}, ${reais(t.centavos).replace(' ', '\u00a0')}`),
+        ),
+      ),
+    ),
+  );
+}
+
+/** Hands the file to the share sheet where the browser shares files, else downloads it. */
+async function exportFile(csv: string, name: string): Promise<void> {
+  const file = new File([csv], name, { type: 'text/csv;charset=utf-8' });
+  if (navigator.canShare?.({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: 'Minhas doações' });
+      return;
+    } catch (error) {
+      // The shopper closed the sheet: nothing more to do.
+      if ((error as { name?: string }).name === 'AbortError') return;
+    }
+  }
+  const url = URL.createObjectURL(file);
+  const a = h('a', { href: url, download: name, hidden: true });
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** What this phone donated, what still waits, and the way to send it now. */
+export const MinhasDoacoes: ScreenFactory = (env) => {
+  const { ctx } = env;
+  const f = frame(env, 'MinhasDoacoes', {
+    left: 'Instituicoes',
+    title: 'Minhas doações',
+    banner: 'Erro ao carregar',
+  });
+  const sender = queueSender(ctx);
+  const aguardando = h('p', { id: 'aguardando', class: 'aguardando', role: 'status' });
+  const enviar = h('button', { type: 'button', id: 'enviar', class: 'botao' }, 'Enviar agora');
+  const exportar = h(
+    'button',
+    { type: 'button', id: 'exportar', class: 'botao claro' },
+    'Exportar',
+  );
+  const apagar = h(
+    'button',
+    { type: 'button', id: 'apagar', class: 'botao claro' },
+    'Apagar histórico',
+  );
+  const resumo = h('section', { class: 'resumo', 'aria-label': 'Totais' });
+  const vazio = h('p', { class: 'vazio' }, 'Nenhuma doação registrada neste aparelho.');
+  const lista = h('ul', { id: 'historico', class: 'historico', 'aria-label': 'Cupons doados' });
+  show(vazio, false);
+  f.content.append(
+    f.loader,
+    aguardando,
+    h('div', { class: 'botoes acoes' }, enviar, exportar, apagar),
+    f.lblTxInfo,
+    f.erro,
+    resumo,
+    vazio,
+    lista,
+  );
+  show(enviar, false);
+  show(exportar, false);
+  show(apagar, false);
+
+  let entries: HistoryEntry[] = [];
+  let drawing = 0;
+  const name = nameReader();
+
+  const online = () => ctx.network.checkConnection() !== NO_NETWORK;
+  /** "Enviar agora" shows while receipts wait and the phone is online, greyed while they go. */
+  const showSend = () => {
+    const waiting = waitingCount(entries);
+    const sending = sender.busy;
+    aguardando.textContent = sending ? `Enviando… ${waitingText(waiting)}` : waitingText(waiting);
+    show(enviar, waiting > 0 && online());
+    enviar.disabled = sending;
+  };
+
+  const draw = (list: HistoryEntry[]) => {
+    const serial = ++drawing;
+    entries = list;
+    show(f.loader, false);
+    showSend();
+    show(vazio, list.length === 0);
+    show(exportar, list.length > 0);
+    show(
+      apagar,
+      list.some((e) => e.estado !== 'aguardando'),
+    );
+    const sums = totals(list, name);
+    resumo.replaceChildren(
+      ...(sums.byMonth.length > 0
+        ? [
+            h('h2', {}, 'Cupons entregues'),
+            totalsList('Por mês', sums.byMonth),
+            totalsList('Por instituição', sums.byInstitution),
+          ]
+        : []),
+    );
+    lista.replaceChildren();
+    lista.setAttribute('aria-busy', 'true');
+    let at = 0;
+    // Markup escaped field by field and added in large slices: thousands of rows are in the page
+    // in a few frames, and the first screenful paints before the rest is built.
+    const slice = () => {
+      if (serial !== drawing || env.signal.aborted) return;
+      const end = Math.min(list.length, at === 0 ? FIRST_ROWS : at + SLICE_ROWS);
+      let html = '';
+      for (; at < end; at++) {
+        const e = list[at] as HistoryEntry;
+        html += row(e, name(e));
+      }
+      lista.insertAdjacentHTML('beforeend', html);
+      // The first rows paint before the rest is built.
+      if (at >= list.length) lista.removeAttribute('aria-busy');
+      else if (at === end && end <= FIRST_ROWS) requestAnimationFrame(() => setTimeout(slice, 0));
+      else setTimeout(slice, 0);
+    };
+    slice();
+  };
+
+  const read = () =>
+    void readHistory(openTarvioDb(ctx.open)).then(
+      env.live(({ entries: list, unreadable }) => {
+        if (unreadable) {
+          f.lblTxInfo.textContent = 'Parte do histórico deste aparelho não pôde ser lida.';
+          show(f.erro, true);
+        }
+        draw(list);
+      }),
+    );
+
+  // A receipt that went out meanwhile changes its state here; reads one at a time.
+  let reading = false;
+  let stale = false;
+  const reread = () => {
+    if (reading) return void (stale = true);
+    reading = true;
+    void readHistory(openTarvioDb(ctx.open)).then(
+      env.live(({ entries: list }) => {
+        reading = false;
+        if (stale) {
+          stale = false;
+          return reread();
+        }
+        draw(list);
+      }),
+    );
+  };
+  const unwatch = sender.onChange(() => {
+    showSend();
+    reread();
+  });
+  env.signal.addEventListener('abort', unwatch, { once: true });
+  for (const type of ['online', 'offline']) {
+    window.addEventListener(type, showSend, { signal: env.signal });
+  }
+
+  enviar.addEventListener('click', () => void sender.sendNow());
+  exportar.addEventListener('click', () => {
+    void exportFile(historyCsv(entries, name), csvName(new Date(ctx.clock.now())));
+  });
+  apagar.addEventListener('click', () => {
+    ctx.dialogs.open({
+      title: 'Apagar histórico',
+      content:
+        'Apagar deste aparelho os cupons entregues e os recusados? Os que aguardam envio ficam.',
+      type: 'confirm',
+      confirm: (press) => {
+        press.preventDefault();
+        void clearHistory(openTarvioDb(ctx.open)).then(
+          env.live((cleared) => {
+            if (!cleared) f.lblTxInfo.textContent = 'Não foi possível apagar o histórico.';
+            reread();
+          }),
+        );
+      },
+      deny: (press) => press.preventDefault(),
+    });
+  });
+
+  const Inicio = () => {
+    env.setBack('Instituicoes');
+    read();
+  };
+  return { root: f.root, Inicio };
+};
