@@ -284,7 +284,9 @@ export const Instituicoes: ScreenFactory = (env) => {
     if (warning) setHtml(f.lblTxInfo, warning);
   };
   const startBackgroundRefresh = env.live(() => {
-    if (env.ctx.runStore.get(BAIXOU) !== undefined) return;
+    // The run that has just done the first load has nothing left to refresh: its files for a
+    // scan offline come at once, in idle time.
+    if (env.ctx.runStore.get(BAIXOU) !== undefined) return keepForOffline();
     const failed = (error: SqlError) => {
       const text = refreshFailureText(error);
       if (text === null) return;

@@ -194,7 +194,7 @@ describe('what only some shoppers need', () => {
       return false;
     }, pattern);
 
-  /** The background refresh's thank-you list, the last request of its transaction. */
+  /** The last thank-you list of the run (the first load's, or the list refresh's after it). */
   const lastRefreshReply = () => served.map((s) => /\/api\/agradece/.test(s.url)).lastIndexOf(true);
   const SCANNER_AND_SANITISER = [
     'qr-worker-[^/]*\\.js$',
@@ -238,7 +238,7 @@ describe('what only some shoppers need', () => {
     await refreshEnded(page, fx.app.standin);
     await page.locator('#voltar').click();
     const some = /qr-worker-|scanview-|sanitise-|comodoar/;
-    await until(() => requestsTo(fx.app.standin, '/api/agradece').length >= 2);
+    await until(() => requestsTo(fx.app.standin, '/api/agradece').length >= 1);
     const ours = served.findIndex((s) => /\/api\/instituicao/.test(s.url));
     expect(served.slice(ours, lastRefreshReply()).filter((s) => some.test(s.url))).toEqual([]);
     // Opening an institution fetches the scanner; reaching the form, the how-to picture.
