@@ -171,11 +171,14 @@ const msOf = (ms: number | null) => (ms === null ? 'never' : `${Math.round(ms)} 
 const sec = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).toFixed(1)} s`);
 const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
 
-type Kind = 'engine' | 'own code' | 'scanner' | 'page' | 'app pictures' | 'service' | 'pictures';
+type Kind =
+  'engine' | 'own code' | 'kept for offline' | 'page' | 'app pictures' | 'service' | 'pictures';
 
 function kindOf(url: string): Kind {
   if (/\.wasm$|sql-worker-/.test(url)) return 'engine';
-  if (/qr-worker-/.test(url)) return 'scanner';
+  // Fetched in idle time once the list's refresh is over, for a scan with no network: after the
+  // first start, not part of it (their order is checked in the browser tests).
+  if (/qr-worker-|scanview-|sanitise-/.test(url)) return 'kept for offline';
   if (/^\/app\/assets\/.*\.(js|css)$/.test(url)) return 'own code';
   if (/^\/app\/img\//.test(url)) return 'app pictures';
   if (url.startsWith('/img/')) return 'pictures';
@@ -305,14 +308,23 @@ async function todays2G(): Promise<string[]> {
     const pictures = body(['pictures']);
     // A picture's download is its request and reply heads as much as its body: the service's
     // pictures, which the app does not choose, are left out whole.
-    const pictureHeads = first
-      .filter((s) => kindOf(s.url) === 'pictures')
-      .reduce((n, s) => n + s.head, 0);
+    const heads = (kind: Kind) =>
+      first.filter((s) => kindOf(s.url) === kind).reduce((n, s) => n + s.head, 0);
+    const pictureHeads = heads('pictures');
+    const later = body(['kept for offline']) + heads('kept for offline');
     const engine = body(['engine']);
     const ownCode = body(['own code']);
     const wasmReplies = first.filter((s) => s.url.endsWith('.wasm') && s.status === 200);
     const byKind = (
-      ['engine', 'own code', 'scanner', 'page', 'app pictures', 'service', 'pictures'] as Kind[]
+      [
+        'engine',
+        'own code',
+        'kept for offline',
+        'page',
+        'app pictures',
+        'service',
+        'pictures',
+      ] as Kind[]
     )
       .map((k) => `${k} ${kib(body([k]))}`)
       .join(', ');
@@ -320,14 +332,15 @@ async function todays2G(): Promise<string[]> {
     const painted = marks.paint ?? marks.start;
     const untilDrawn = link.down.deliveredBy(drawnAt) + link.up.deliveredBy(drawnAt);
     const repeated = twice(first);
-    const withoutPictures = wire - pictures - pictureHeads;
+    const withoutPictures = wire - pictures - pictureHeads - later;
     return [
       `first start on 2G (${RTT_MS} ms, ${DOWN_BITS / 1000}/${UP_BITS / 1000} kbit/s, one link; CPU ${CPU_SLOWDOWN}x slower; Chromium rates it "${rating}")`,
       `  list drawn (the frame after the first entries went in): ${sec(drawn)} (aim <= ${sec(AIM_DRAWN_MS)}, ${verdict(drawn !== null && drawn <= AIM_DRAWN_MS)}); WebAssembly in at ${sec(marks.wasm)}`,
       `  start screen painted: ${sec(painted)} (aim <= ${sec(AIM_PAINTED_MS)}, ${verdict(painted !== null && painted <= AIM_PAINTED_MS)}); WebAssembly arrived: ${sec(marks.wasm)}`,
       `  fetched twice: ${repeated.length === 0 ? 'nothing (within)' : `${repeated.join(', ')} (OVER)`}`,
       `  bytes on the wire, all: ${kib(wire)} (down ${kib(down)}, up ${kib(up)}); engine ${kib(engine)} of it`,
-      `  without the service's pictures (bodies ${kib(pictures)}, request and reply heads ${kib(pictureHeads)}): ${kib(withoutPictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(withoutPictures <= AIM_BYTES)})`,
+      `  without the service's pictures (bodies ${kib(pictures)}, request and reply heads ${kib(pictureHeads)}) and what is kept for offline use afterwards: ${kib(withoutPictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(withoutPictures <= AIM_BYTES)})`,
+      `  then, in idle time once the list's refresh is over: scanner, camera view and sanitiser kept for offline use, ${kib(later)} with their heads`,
       `  by the time the list was drawn: ${kib(untilDrawn)}; engine ${kib(body(['engine'], drawnAt))} of it`,
       `  app's own scripts and styles: ${kib(ownCode)} compressed (aim <= ${kib(AIM_OWN_CODE)}, ${verdict(ownCode <= AIM_OWN_CODE)})`,
       `  bodies by kind: ${byKind}; WebAssembly downloads: ${wasmReplies.length}; replies: ${first.length}; run took ${sec(drawnAt - started)} to the list`,

@@ -129,8 +129,8 @@ function shippedSize(): string[] {
   return [
     `shipped size, brotli: page JS+CSS ${kb(sum(page, br))} (aim <= 30 KiB), ` +
       `QR worker ${kb(sum(part(/qr-worker/), br))} and camera view ${kb(sum(part(/scanview-/), br))} ` +
-      `(fetched when an institution opens), ` +
-      `markup sanitiser ${kb(sum(part(/sanitise-/), br))} (fetched when markup is first shown or an institution opens), ` +
+      `(fetched in idle time once the list's refresh is over, or when an institution opens), ` +
+      `markup sanitiser ${kb(sum(part(/sanitise-/), br))} (the same, or when markup is first shown), ` +
       `SQLite worker JS ${kb(sum(part(/sql-worker/), br))}, ` +
       `WebAssembly ${kb(sum(wasm, br))} (${kb(sum(wasm, (f) => statSync(f).size))} raw)`,
   ];

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { dialogLayer, type DialogLayer } from './dialogs';
+import { askNext } from './donation/submit';
 import type { Popup } from './platform/dialogs';
 import { RecordingDialogs } from './platform/node/dialogs';
 
@@ -37,8 +38,8 @@ describe('dialog layer: each operation asks the kit for one pop-up', () => {
     },
     {
       name: 'errorAlert, two arguments',
-      call: (l) => l.errorAlert('Erro', 'Este cupom contem cpf.'),
-      expected: { title: 'Erro', content: 'Este cupom contem cpf.', theme: 'red' },
+      call: (l) => l.errorAlert('Erro', 'Este cupom contém CPF.'),
+      expected: { title: 'Erro', content: 'Este cupom contém CPF.', theme: 'red' },
     },
     {
       name: 'showAlert',
@@ -127,12 +128,32 @@ describe('dialog layer: the question after a donation', () => {
     expect(kit.popups).toStrictEqual([
       {
         title: 'Cupom doado com sucesso.',
-        content: 'Deseja doar outro cupom ?',
+        content: 'Deseja doar outro cupom?',
         type: 'confirm',
         confirm: yes,
         deny: no,
       },
     ]);
+  });
+
+  it.each([
+    ['delivered', 'Cupom doado com sucesso.'],
+    ['already', 'Este cupom já tinha sido doado.'],
+    ['queued', 'Cupom guardado. Será enviado assim que houver conexão.'],
+  ] as const)('after a %s receipt: its own title, the same question', (outcome, title) => {
+    const { kit, layer } = setup();
+    const moves: string[] = [];
+    askNext(
+      layer,
+      outcome,
+      () => moves.push('next'),
+      () => moves.push('thanks'),
+    );
+    expect(kit.popups).toMatchObject([
+      { title, content: 'Deseja doar outro cupom?', type: 'confirm' },
+    ]);
+    kit.answer(0, 'deny');
+    expect(moves).toEqual(['thanks']);
   });
 
   it.each([

@@ -10,8 +10,11 @@ export type TitledText = [content: string] | [title: string, msg: string];
 export interface DialogLayer {
   /** In the kit's default colours; one argument: no title. */
   alert(...args: TitledText): void;
-  /** The question after a donation; returns at once, the answer comes through the handlers. */
-  confirm(confirmCallback: ButtonHandler, denyCallback: ButtonHandler): void;
+  /**
+   * The question after a donation, under the title of how the donation ended (by default a
+   * delivered one); returns at once, the answer comes through the handlers.
+   */
+  confirm(confirmCallback: ButtonHandler, denyCallback: ButtonHandler, title?: string): void;
   showAlert(title: string, msg: string, theme: string): void;
   /** Red; one argument: under the title "Error". */
   errorAlert(...args: TitledText): void;
@@ -29,7 +32,7 @@ export interface DialogLayer {
 }
 
 const QUESTION_TITLE = 'Cupom doado com sucesso.';
-const QUESTION_TEXT = 'Deseja doar outro cupom ?';
+const QUESTION_TEXT = 'Deseja doar outro cupom?';
 
 /**
  * Only a second argument left out altogether is missing: `alert('x', '')` is an empty content
@@ -48,9 +51,9 @@ export function dialogLayer(kit: DialogKit): DialogLayer {
 
   return {
     alert: (...args) => kit.open(titled(args, '')),
-    confirm(confirmCallback, denyCallback) {
+    confirm(confirmCallback, denyCallback, title = QUESTION_TITLE) {
       kit.open({
-        title: QUESTION_TITLE,
+        title,
         content: QUESTION_TEXT,
         type: 'confirm',
         confirm: confirmCallback,

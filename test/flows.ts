@@ -88,7 +88,9 @@ export async function refreshEnded(page: Page, standin: Standin): Promise<void> 
   await page.locator('#loader').waitFor({ state: 'hidden' });
 }
 
-let donated = 0;
+let coos = 0;
+/** A COO no earlier receipt of this run had. */
+export const nextCoo = () => String(200000 + (coos++ % 800000));
 
 /** How each screen is reached from the list, as a shopper would. */
 export const ways: Record<string, (p: Page) => Promise<void>> = {
@@ -105,9 +107,8 @@ export const ways: Record<string, (p: Page) => Promise<void>> = {
   help: (p) => p.locator('#ajuda').click(),
   Obrigado: async (p) => {
     await ways.FazerDoacao?.(p);
-    // A receipt of its own each time: the phone stops one it has delivered before.
-    const coo = String(123456 + donated++);
-    await fillForm(p, { cnpj: '11222333000181', dia: '1', coo, valor: '1232' });
+    // A receipt of its own each time: one this phone delivered before is not sent again.
+    await fillForm(p, { cnpj: '11222333000181', dia: '1', coo: nextCoo(), valor: '1232' });
     await p.locator('#ok').click();
     await answer(p, 'Não');
   },

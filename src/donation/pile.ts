@@ -121,6 +121,8 @@ export class Pile {
       this.seen.add(`k:${hash}`);
     }
     switch (reading.outcome) {
+      case 'cancelled':
+        return null;
       case 'alert':
         return this.count({ outcome: 'format' });
       case 'error':
@@ -174,6 +176,8 @@ export class Pile {
           { outcome: reply === ALREADY_DONATED ? 'already' : 'delivered' },
           reply === ALREADY_DONATED ? 0 : cents,
         );
+      case 'already':
+        return this.count({ outcome: 'already' });
       case 'queued':
         return this.count({ outcome: 'queued' }, cents);
       case 'queue-failed':

@@ -60,6 +60,8 @@ const MESSAGES: string[] = Object.values(MSG);
 
 function wellFormed(reading: Reading): void {
   switch (reading.outcome) {
+    case 'cancelled':
+      break;
     case 'alert':
       expect(reading.text).toBe(MSG.formato);
       break;

@@ -39,6 +39,13 @@ describe('a scan that is not a QR code', () => {
   it.each([
     { cancelled: true, format: 'QR_CODE' },
     { cancelled: true, format: '' },
+  ])('a cancelled scan is answered by nothing: %o', ({ cancelled, format }) => {
+    expect(readScan({ text: address(), format, cancelled }, APRIL_10_2015)).toEqual({
+      outcome: 'cancelled',
+    });
+  });
+
+  it.each([
     { cancelled: false, format: 'EAN_13' },
     { cancelled: false, format: 'qr_code' },
   ])('is "Formato inválido" without a title: %o', ({ cancelled, format }) => {
@@ -51,7 +58,7 @@ describe('a scan that is not a QR code', () => {
   it('a scanner failure gives its error after the colon, with no blank', () => {
     expect(scannerFailure('sem câmera')).toEqual({
       outcome: 'error',
-      text: 'Falha ao scanear :sem câmera',
+      text: 'Não foi possível ler o QR Code: sem câmera',
     });
   });
 });

@@ -4,9 +4,9 @@ import type { ScanResult } from '../platform/scanner';
 export const MSG = {
   formato: 'Formato inválido',
   formatoErro: 'Formato inválido.',
-  cpf: 'Este cupom contem cpf.',
+  cpf: 'Este cupom contém CPF.',
   data: 'Data do cupom fora do limite de doação.',
-  falha: 'Falha ao scanear :',
+  falha: 'Não foi possível ler o QR Code: ',
 } as const;
 
 /** What a reading leaves on the `Instituicao` screen for `Enviar`. */
@@ -22,6 +22,8 @@ export interface ScanState {
 }
 
 export type Reading =
+  /** The shopper cancelled: nothing is shown and nothing sent. */
+  | { outcome: 'cancelled' }
   /** `alert` with this one text, no title. */
   | { outcome: 'alert'; text: string }
   /** `errorAlert` titled "Erro"; `state` is what the reading had written by then. */
@@ -213,9 +215,9 @@ function takeApart(text: string): Taken | null {
  */
 export function readScan(result: ScanResult, today: Date): Reading {
   try {
-    if (result.cancelled || result.format !== 'QR_CODE') {
-      return { outcome: 'alert', text: MSG.formato };
-    }
+    // A cancel is the shopper's own choice, not a wrong code: it is answered by nothing.
+    if (result.cancelled) return { outcome: 'cancelled' };
+    if (result.format !== 'QR_CODE') return { outcome: 'alert', text: MSG.formato };
     const taken = takeApart(result.text);
     if (!taken) return { outcome: 'error', text: MSG.formatoErro };
     const { state } = taken;

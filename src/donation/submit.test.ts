@@ -4,7 +4,13 @@ import { NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { keyedCoupon, monthChoices, scannedCoupon, ValidateForm } from './form';
-import { keyedDonation, scannedDonation, submitDonation, type DonationView } from './submit';
+import {
+  keyedDonation,
+  scannedDonation,
+  submitDonation,
+  type Donation,
+  type DonationView,
+} from './submit';
 
 let t: Harness;
 beforeEach(async () => {
@@ -15,7 +21,7 @@ afterEach(() => t.close());
 function recordingView() {
   const seen: string[] = [];
   const view: DonationView = {
-    pergunta: () => seen.push('pergunta'),
+    pergunta: (outcome) => seen.push(`pergunta ${outcome}`),
     errorCB: (e: SqlError) => seen.push(`errorCB ${e.code}`),
     refused: (reply) => seen.push(`refused ${JSON.stringify(reply)}`),
     alreadyMine: (when) => seen.push(`alreadyMine ${when.getTime()}`),
@@ -37,10 +43,10 @@ const rows = async (table: string) =>
 
 describe('the submission both ways of donating share', () => {
   it.each([
-    ['"Ok"', { reply: 'Ok' }, 'delivered', ['pergunta'], 0],
-    ['already donated', { reply: 'Este cupom já foi doado' }, 'delivered', ['pergunta'], 0],
-    ['a failed request', { status: 500 }, 'queued', ['pergunta'], 1],
-    ['the failure marker as a reply', { reply: 'erro' }, 'queued', ['pergunta'], 1],
+    ['"Ok"', { reply: 'Ok' }, 'delivered', ['pergunta delivered'], 0],
+    ['already donated', { reply: 'Este cupom já foi doado' }, 'already', ['pergunta already'], 0],
+    ['a failed request', { status: 500 }, 'queued', ['pergunta queued'], 1],
+    ['the failure marker as a reply', { reply: 'erro' }, 'queued', ['pergunta queued'], 1],
     ['"Ok" in another case', { reply: 'ok' }, 'refused', ['refused "ok"'], 0],
     ['"Ok" with a trailing blank', { reply: 'Ok ' }, 'refused', ['refused "Ok "'], 0],
     ['an empty reply', { reply: '' }, 'refused', ['refused ""'], 0],
@@ -55,21 +61,21 @@ describe('the submission both ways of donating share', () => {
       'a captive portal’s page',
       { reply: '<html><body><form>Entrar no Wi-Fi</form></body></html>', contentType: 'text/html' },
       'queued',
-      ['pergunta'],
+      ['pergunta queued'],
       1,
     ],
     [
       'a page sent as plain text',
       { reply: '<!DOCTYPE html><title>Login</title>' },
       'queued',
-      ['pergunta'],
+      ['pergunta queued'],
       1,
     ],
     [
       '"Ok" labelled as HTML',
       { reply: 'Ok', contentType: 'text/html' },
       'delivered',
-      ['pergunta'],
+      ['pergunta delivered'],
       0,
     ],
   ])('%s', async (_name, hook, outcome, seen, queued) => {
@@ -99,7 +105,7 @@ describe('the submission both ways of donating share', () => {
         idinsti: '3',
       },
     ]);
-    expect(v.seen).toEqual(['pergunta']);
+    expect(v.seen).toEqual(['pergunta queued']);
   });
 
   it('on 2G still sends', async () => {
@@ -140,14 +146,36 @@ describe('the submission both ways of donating share', () => {
     expect(await t.sql('SELECT * FROM CUPOMTEMP')).toEqual([]);
   });
 
-  it('keeps the gate up from the tap to the question, so a second tap cannot double it', async () => {
-    t.standin.addHook({ path: '/api/doainstituicao', delayMs: 200, times: 1 });
-    const v = recordingView();
-    const run = submitDonation(t.ctx, keyedDonation(t.ctx.client, keyed), v.view);
-    expect(t.ctx.gate.busy).toBe(true);
-    await run;
-    expect(t.ctx.gate.busy).toBe(false);
-  });
+  it.each([
+    ['a failed request', { status: 500 }, ['queue write', 'pergunta queued']],
+    ['"Ok"', { reply: 'Ok' }, ['pergunta delivered']],
+  ])(
+    'keeps the gate up from the tap to the question, so a second tap cannot double it: %s',
+    async (_name, hook, steps) => {
+      t.standin.addHook({ path: '/api/doainstituicao', delayMs: 200, times: 1, ...hook });
+      // Each step notes whether the gate was up when it ran: the queue write and the question
+      // both belong inside it, in that order.
+      const ran: string[] = [];
+      const up = (step: string) => ran.push(`${step}${t.ctx.gate.busy ? '' : ' (gate down)'}`);
+      const donation = keyedDonation(t.ctx.client, keyed);
+      const watched: Donation = {
+        ...donation,
+        queryDB: (tx, queued) => {
+          up('queue write');
+          donation.queryDB(tx, queued);
+        },
+      };
+      const view: DonationView = {
+        ...recordingView().view,
+        pergunta: (outcome) => up(`pergunta ${outcome}`),
+      };
+      const run = submitDonation(t.ctx, watched, view);
+      expect(t.ctx.gate.busy).toBe(true);
+      await run;
+      expect(ran).toEqual(steps);
+      expect(t.ctx.gate.busy).toBe(false);
+    },
+  );
 });
 
 describe('the coupons as sent and queued', () => {

@@ -21,7 +21,7 @@ import { ENTREGUE } from '../sync/push';
 export interface Asker {
   alert(msg: string): void;
   errorAlert(title: string, msg: string): void;
-  confirm(confirmCallback: ButtonHandler, denyCallback: ButtonHandler): void;
+  confirm(confirmCallback: ButtonHandler, denyCallback: ButtonHandler, title?: string): void;
 }
 
 /** One way of donating: what it sends and which queue it writes when it cannot. */
@@ -36,10 +36,23 @@ export interface Donation {
   queryDB(tx: Transaction, queued?: (tx: Transaction, idcupom: number) => void): void;
 }
 
+/** How a receipt that was not refused ended: each is told as it is, then the same question. */
+export type Asked = 'delivered' | 'already' | 'queued';
+
+/** The question's title for each ending: only a receipt the service took now is "doado". */
+export const OUTCOME_TITLE: Readonly<Record<Asked, string>> = {
+  delivered: 'Cupom doado com sucesso.',
+  already: 'Este cupom já tinha sido doado.',
+  queued: 'Cupom guardado. Será enviado assim que houver conexão.',
+};
+
+/** The service's word for a receipt it already had (perhaps for another institution). */
+const JA_DOADO = 'Este cupom já foi doado';
+
 /** What the donating screen does with the outcome. */
 export interface DonationView {
-  /** Asks "Deseja doar outro cupom ?". */
-  pergunta(): void;
+  /** Says how the receipt ended, then asks "Deseja doar outro cupom?". */
+  pergunta(outcome: Asked): void;
   /** The queue write failed. */
   errorCB(error: SqlError): void;
   /** The service refused the receipt with a text of its own. */
@@ -48,7 +61,7 @@ export interface DonationView {
   alreadyMine(when: Date): void;
 }
 
-export type Outcome = 'delivered' | 'queued' | 'queue-failed' | 'refused' | 'mine';
+export type Outcome = Asked | 'queue-failed' | 'refused' | 'mine';
 
 type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock'> &
   Partial<Pick<AppContext, 'runStore'>>;
@@ -95,15 +108,16 @@ export function submitDonation(
         view.errorCB(failure);
         return 'queue-failed';
       }
-      view.pergunta();
+      view.pergunta('queued');
       return 'queued';
     }
     if (isDelivered(reply)) {
-      record(reply === 'Ok' ? 'entregue' : 'jadoado');
+      const outcome = reply === JA_DOADO ? 'already' : 'delivered';
+      record(outcome === 'delivered' ? 'entregue' : 'jadoado');
       // The thank-you screen may now offer the institutions' notices.
-      deps.runStore?.set(ENTREGUE, 'ok');
-      view.pergunta();
-      return 'delivered';
+      if (outcome === 'delivered') deps.runStore?.set(ENTREGUE, 'ok');
+      view.pergunta(outcome);
+      return outcome;
     }
     record('recusado', reply);
     view.refused(reply);
@@ -120,8 +134,16 @@ export function queueErrorText(error: SqlError): string {
   return `exibindo erro${words}`;
 }
 
-/** The question after a donation; each answer first cancels its press's default action. */
-export function askNext(asker: Asker, confirmed: () => void, denied: () => void): void {
+/**
+ * The question after a donation, under the title of how it ended; each answer first cancels its
+ * press's default action.
+ */
+export function askNext(
+  asker: Asker,
+  outcome: Asked,
+  confirmed: () => void,
+  denied: () => void,
+): void {
   asker.confirm(
     (press) => {
       press.preventDefault();
@@ -131,6 +153,7 @@ export function askNext(asker: Asker, confirmed: () => void, denied: () => void)
       press.preventDefault();
       denied();
     },
+    OUTCOME_TITLE[outcome],
   );
 }
 

@@ -64,9 +64,21 @@ export class App {
             e.stopImmediatePropagation();
           }
         },
-        { capture: true },
+        // Not passive: a touch the screen swallows must be able to cancel its default action.
+        { capture: true, passive: false },
       );
     }
+    // A key held down (Enter on "Doar Agora") repeats: its repeats never answer the pop-up that
+    // the first press opened.
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.repeat && e.target instanceof Element && e.target.closest('dialog')) {
+          e.preventDefault();
+        }
+      },
+      { capture: true },
+    );
     history.replaceState({ tarvio: 'base' }, '');
     history.pushState({ tarvio: 'topo' }, '');
     window.addEventListener('popstate', () => this.backButton());
@@ -90,6 +102,15 @@ export class App {
     document.title =
       title === '' || title === 'Tarvio App' ? 'Tarvio App' : `${title} – Tarvio App`;
     heading?.focus({ preventScroll: true });
+    // Opened by a pop-up's answer: the page stays inert until that pop-up has closed, which it
+    // does at once after its handler, so the heading takes the focus just after.
+    if (heading && document.activeElement !== heading) {
+      queueMicrotask(() => {
+        if (heading.isConnected && !document.querySelector('dialog[open]')) {
+          heading.focus({ preventScroll: true });
+        }
+      });
+    }
     // The start hook: once, after the screen is shown and the platform is ready.
     void this.ready.then(() =>
       this.ctx.clock.after(0, () =>
@@ -109,6 +130,15 @@ export class App {
   }
 
   private backButton(): void {
+    // A pop-up or the scanner lies over the screen: back closes it as its own cancel would, and
+    // the screen under it stays.
+    const top = [...document.querySelectorAll('dialog[open]')].at(-1);
+    if (top instanceof HTMLDialogElement) {
+      history.pushState({ tarvio: 'topo' }, '');
+      // A question has no cancel: it waits for its answer.
+      if (top.getAttribute('closedby') !== 'none') top.requestClose();
+      return;
+    }
     const target = this.current?.back ?? null;
     if (target === null) {
       // No target set: the platform's own reaction, which leaves the app.

@@ -54,7 +54,7 @@ export const FazerDoacao: ScreenFactory = (env) => {
   const comoDoar = h(
     'button',
     { type: 'button', id: 'comodoar', class: 'botao claro' },
-    'Como doar ?',
+    'Como doar?',
   );
   // Letters too: CNPJs of new companies hold them, so the phone shows a keyboard with letters.
   const cnpj = field('cnpj', 'CNPJ (números ou letras)', 18, 'text');
@@ -138,11 +138,11 @@ export const FazerDoacao: ScreenFactory = (env) => {
   const finalizadoacao = () => env.open('Obrigado');
 
   const view: DonationView = {
-    pergunta: env.live(() => askNext(dialogs, novocupom, finalizadoacao)),
+    pergunta: env.live((outcome) => askNext(dialogs, outcome, novocupom, finalizadoacao)),
     errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
     refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
     alreadyMine: env.live((when) => {
-      askNext(dialogs, novocupom, finalizadoacao);
+      askNext(dialogs, 'already', novocupom, finalizadoacao);
       dialogs.alert(alreadyMineText(when));
     }),
   };

@@ -25,11 +25,33 @@ export function prepareSanitiser(): Promise<Sanitiser | null> {
 /** Elements whose content is no text the shopper reads, form controls' as the sanitiser drops. */
 const UNREAD = 'script,style,template,noscript,title,button,select,textarea,datalist,output,dialog';
 
-/** Without the sanitiser the fragment shows as its readable text, markup left out. */
+/** Elements that stand on lines of their own: as plain text, they stay apart. */
+const BLOCKS =
+  'p,div,section,article,header,footer,blockquote,pre,ul,ol,li,dl,dt,dd,table,tr,h1,h2,h3,h4,h5,h6,hr,figure,figcaption';
+
+/**
+ * Without the sanitiser the fragment shows as its readable text, markup left out; paragraphs,
+ * lines and list items stay apart (shown with `white-space: pre-line`).
+ */
 export function plainText(fragment: string): string {
   const box = inertBox(fragment);
   for (const el of box.querySelectorAll(UNREAD)) el.remove();
-  return box.textContent ?? '';
+  // The source's own line breaks are blanks in HTML; only the markup's breaks are kept.
+  const walker = box.ownerDocument.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    node.nodeValue = (node.nodeValue ?? '').replace(/\s+/g, ' ');
+  }
+  for (const br of box.querySelectorAll('br')) br.replaceWith('\n');
+  for (const el of box.querySelectorAll(BLOCKS)) {
+    el.before('\n\n');
+    el.after('\n\n');
+  }
+  return (box.textContent ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
 }
 
 /** What each element waiting for the sanitiser waits with: a newer content cancels it. */
@@ -45,6 +67,7 @@ let waiting = 0;
  */
 export function setHtml(el: Element, fragment: string, shown?: () => void): void {
   el.classList.add('fragmento');
+  el.classList.remove('texto-simples');
   if (waiting > 0) latest.delete(el);
   // Without a tag a fragment is text: only its character references need the parser.
   if (!fragment.includes('<')) {
@@ -61,7 +84,10 @@ export function setHtml(el: Element, fragment: string, shown?: () => void): void
       if (latest.get(el) !== turn) return;
       latest.delete(el);
       if (clean) el.replaceChildren(clean(fragment));
-      else el.textContent = plainText(fragment);
+      else {
+        el.textContent = plainText(fragment);
+        el.classList.add('texto-simples');
+      }
       shown?.();
     });
     return;

@@ -109,8 +109,10 @@ export function startScreen(
     show(box, false);
     f.content.append(box, f.lblTxInfo, f.erro);
     const load = new FirstLoad(env.ctx, {
-      fail: env.live((text: string) => {
+      fail: env.live((text: string, detail?: string) => {
         setHtml(f.lblTxInfo, text);
+        // For whoever helps the shopper; never part of what the shopper reads.
+        if (detail) f.lblTxInfo.dataset.detalhe = detail;
         show(f.erro, true);
       }),
       openList: () => env.open('Instituicoes'),

@@ -34,7 +34,7 @@ export const Instituicao: ScreenFactory = (env) => {
     { type: 'button', id: 'teclado', class: 'botao' },
     'Doar via teclado',
   );
-  const qrcode = h('button', { type: 'button', id: 'qrcode', class: 'botao' }, 'Doar via QrCode');
+  const qrcode = h('button', { type: 'button', id: 'qrcode', class: 'botao' }, 'Doar via QR Code');
   const varios = h(
     'button',
     { type: 'button', id: 'varios', class: 'botao' },
@@ -65,11 +65,13 @@ export const Instituicao: ScreenFactory = (env) => {
 
   const view: DonationView = {
     // The next scan opens once the question has closed, so that its view is the only pop-up.
-    pergunta: env.live(() => askNext(dialogs, () => env.after(0, fake), finalizadoacao)),
+    pergunta: env.live((outcome) =>
+      askNext(dialogs, outcome, () => env.after(0, fake), finalizadoacao),
+    ),
     errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
     refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
     alreadyMine: env.live((when) => {
-      askNext(dialogs, () => env.after(0, fake), finalizadoacao);
+      askNext(dialogs, 'already', () => env.after(0, fake), finalizadoacao);
       dialogs.alert(alreadyMineText(when));
     }),
   };
@@ -93,6 +95,8 @@ export const Instituicao: ScreenFactory = (env) => {
   const onScan = (result: ScanResult) => {
     const reading = readScan(result, new Date(ctx.clock.now()));
     switch (reading.outcome) {
+      case 'cancelled':
+        return;
       case 'alert':
         return dialogs.alert(reading.text);
       case 'error':

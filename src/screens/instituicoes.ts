@@ -5,7 +5,7 @@ import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import { h, show } from './dom';
 import { frame, showFailure } from './frame';
-import { setHtml } from './html';
+import { prepareSanitiser, setHtml } from './html';
 import './list.css';
 import type { ScreenEnv, ScreenFactory } from './screen';
 import { minhasButton, waitingLine } from './waiting';
@@ -94,6 +94,21 @@ function entry(
 }
 
 /** The list of institutions, searchable by name; a pick stores its `id` and opens it. */
+/**
+ * Resolves once the offline copy can keep what the page fetches: a file fetched before the service
+ * worker takes the page is not fetched again (its module stays loaded), so it would never be kept.
+ * Without a service worker at all, at once: the HTTP cache keeps what it can.
+ */
+async function offlineCopyReady(): Promise<void> {
+  const sw = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!sw || sw.controller) return;
+  const registration = await sw.getRegistration().catch(() => undefined);
+  if (!registration) return;
+  await new Promise<void>((taken) =>
+    sw.addEventListener('controllerchange', () => taken(), { once: true }),
+  );
+}
+
 export const Instituicoes: ScreenFactory = (env) => {
   const f = frame(env, 'Instituicoes', {
     left: 'icon',
@@ -106,7 +121,8 @@ export const Instituicoes: ScreenFactory = (env) => {
     id: 'busca',
     class: 'busca',
     'aria-label': 'Buscar instituição',
-    placeholder: 'Buscar pelo nome',
+    // Short, so that it stays whole at twice the text size; the field's name says the rest.
+    placeholder: 'Buscar',
     autocomplete: 'off',
     autocapitalize: 'none',
     spellcheck: 'false',
@@ -268,7 +284,9 @@ export const Instituicoes: ScreenFactory = (env) => {
     if (warning) setHtml(f.lblTxInfo, warning);
   };
   const startBackgroundRefresh = env.live(() => {
-    if (env.ctx.runStore.get(BAIXOU) !== undefined) return;
+    // The run that has just done the first load has nothing left to refresh: its files for a
+    // scan offline come at once, in idle time.
+    if (env.ctx.runStore.get(BAIXOU) !== undefined) return keepForOffline();
     const failed = (error: SqlError) => {
       const text = refreshFailureText(error);
       if (text === null) return;
@@ -280,8 +298,28 @@ export const Instituicoes: ScreenFactory = (env) => {
     // transaction were over.
     performance.mark(REFRESH_MARK.start);
     refresh.BaixarInternet();
-    void refresh.started.then(() => performance.mark(REFRESH_MARK.end));
+    void refresh.started.then(() => {
+      performance.mark(REFRESH_MARK.end);
+      keepForOffline();
+    });
   });
+
+  /**
+   * A fresh install may go offline before any institution was opened: once the list is drawn and
+   * its refresh is over, the scanner's code and the sanitiser come in idle time, so that the
+   * offline copy keeps them and a scan works with no network. Nothing once they are in.
+   */
+  const keepForOffline = () => {
+    const fetchThem = () => {
+      env.ctx.scanner.prepare();
+      void prepareSanitiser();
+    };
+    void offlineCopyReady().then(() => {
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(fetchThem, { timeout: 5000 });
+      } else setTimeout(fetchThem, 0);
+    });
+  };
 
   const Inicio = () => {
     show(f.loader, true);

@@ -4,7 +4,7 @@ import { harness, type Harness } from '../../test/harness';
 import { CELL_2G, NO_NETWORK } from '../platform/network';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { askEarly } from './early';
-import { FAILURE_A, FirstLoad } from './firstload';
+import { FAILURE, FirstLoad } from './firstload';
 
 let t: Harness;
 beforeEach(async () => {
@@ -20,7 +20,7 @@ function startScreen() {
     timers: [] as { ms: number; fire: () => void }[],
   };
   const load = new FirstLoad(t.ctx, {
-    fail: (text) => seen.failures.push(text),
+    fail: (text, detail) => seen.failures.push(detail ? `${text} [${detail}]` : text),
     openList: () => (seen.opened += 1),
     after: (ms, fire) => seen.timers.push({ ms, fire }),
   });
@@ -206,7 +206,7 @@ describe('failure A', () => {
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
-    expect(s.seen.failures).toEqual([FAILURE_A]);
+    expect(s.seen.failures).toEqual([FAILURE.offline]);
     expect(t.standin.requests()).toEqual([]);
     expect(s.seen.opened).toBe(0);
   });
@@ -219,7 +219,7 @@ describe('failure A', () => {
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
-    expect(s.seen.failures).toEqual([FAILURE_A]);
+    expect(s.seen.failures).toEqual([FAILURE.service]);
     expect(apiRequests()).toHaveLength(1);
   });
 });
@@ -309,7 +309,7 @@ describe('a reply that cannot be stored leaves its list out, and the queue goes 
     expect(warn).toHaveBeenCalledTimes(1);
     if (c.failure) {
       // With no catalogue stored there is no list to open: failure B, with the reason.
-      expect(s.seen.failures).toEqual([`${FAILURE_A} ${c.failure}`]);
+      expect(s.seen.failures).toEqual([`${FAILURE.service} [${c.failure}]`]);
       expect(s.seen.timers).toEqual([]);
     } else {
       expect(s.seen.failures).toEqual([]);
@@ -340,7 +340,7 @@ describe('failure B: a refresh whose database fails', () => {
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
-    expect(s.seen.failures).toEqual([`${FAILURE_A} 19 travado`]);
+    expect(s.seen.failures).toEqual([`${FAILURE.service} [19 travado]`]);
     expect(await t.sql('SELECT coo FROM CUPOMTEMP')).toEqual([
       { coo: '000777' },
       { coo: '000778' },
@@ -419,7 +419,7 @@ describe('a first start that asks while the engine downloads', () => {
     s.load.Inicio();
     await t.settle();
     expect(t.standin.requests()).toEqual([]);
-    expect(s.seen.failures).toEqual([FAILURE_A]);
+    expect(s.seen.failures).toEqual([FAILURE.offline]);
   });
 
   it('on 2G asks as on any connection, and the load takes the replies', async () => {
@@ -453,7 +453,7 @@ describe('a first start that asks while the engine downloads', () => {
     const first = startScreen();
     first.load.Inicio();
     await t.settle();
-    expect(first.seen.failures).toEqual([FAILURE_A]);
+    expect(first.seen.failures).toEqual([FAILURE.service]);
     const again = startScreen();
     again.load.Inicio();
     await t.settle();

@@ -1,5 +1,7 @@
 import type { AppContext } from '../context';
+import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
+import { troubleOf } from '../platform/storage';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Database, ResultSet, Transaction } from '../store/transaction';
@@ -9,14 +11,30 @@ import { runRefresh } from './refresh';
 
 /** What the start screen shows; the screen owns the DOM and its timers. */
 export interface StartView {
-  /** Puts a text in `lblTxInfo` and shows the banner `erro`. */
-  fail(text: string): void;
+  /**
+   * Puts a text in `lblTxInfo` and shows the banner `erro`. `detail` is the technical reason,
+   * kept out of the shopper's text.
+   */
+  fail(text: string, detail?: string): void;
   openList(): void;
   /** A one-shot timer that dies with the screen. */
   after(ms: number, fire: () => void): void;
 }
 
-export const FAILURE_A = 'Erro. Conexão com a internet é necessária.';
+/** What the start screen says when the list of institutions could not be had, by cause. */
+export const FAILURE = {
+  offline:
+    'O aparelho está sem conexão com a internet. Conecte-se e abra o aplicativo de novo para baixar a lista de instituições.',
+  slow: 'A conexão com a internet está lenta demais para baixar a lista de instituições. Conecte-se a uma rede mais rápida e abra o aplicativo de novo.',
+  service:
+    'O serviço de doações não respondeu como deveria. Tente abrir o aplicativo de novo daqui a pouco.',
+  full: 'Não há espaço livre no aparelho para guardar a lista de instituições. Libere espaço e abra o aplicativo de novo.',
+  storage:
+    'Não foi possível guardar a lista de instituições neste aparelho. Abra o aplicativo de novo.',
+} as const;
+
+/** Codes of a transaction undone by the reply itself: unreadable (0) or breaking a key (19). */
+const REPLY_FAULTS = new Set([0, 19]);
 const WAIT_MS = 3000;
 
 /**
@@ -69,7 +87,14 @@ export class FirstLoad {
     const reply = await catalogueReply(this.ctx);
     if (reply === null) {
       forgetEarly(this.ctx);
-      return this.view.fail(FAILURE_A);
+      const connection = this.ctx.network.checkConnection();
+      return this.view.fail(
+        connection === NO_NETWORK
+          ? FAILURE.offline
+          : connection === CELL_2G
+            ? FAILURE.slow
+            : FAILURE.service,
+      );
     }
     this.retornoxml = reply;
     if (!this.db) return;
@@ -88,7 +113,13 @@ export class FirstLoad {
 
   errorCB(error: SqlError): void {
     forgetEarly(this.ctx);
-    this.view.fail(`${FAILURE_A} ${error.code} ${error.message}`);
+    const text =
+      troubleOf(error) === 'full'
+        ? FAILURE.full
+        : REPLY_FAULTS.has(error.code)
+          ? FAILURE.service
+          : FAILURE.storage;
+    this.view.fail(text, `${error.code} ${error.message}`);
   }
 
   /**

@@ -26,7 +26,7 @@ afterEach(async () => {
 async function firstLoad() {
   const seen = { failures: [] as string[], opened: 0, timers: [] as (() => void)[] };
   const load = new FirstLoad(t.ctx, {
-    fail: (text) => seen.failures.push(text),
+    fail: (text, detail) => seen.failures.push(detail ? `${text} [${detail}]` : text),
     openList: () => (seen.opened += 1),
     after: (_ms, fire) => seen.timers.push(fire),
   });
@@ -247,7 +247,7 @@ describe('huge replies', () => {
     const seen = await firstLoad();
     expect(seen.failures).toEqual([
       expect.stringMatching(
-        /^Erro\. Conexão com a internet é necessária\. 0 catálogo: resposta grande demais \(8,\d MB; o limite é 8 MB\)$/,
+        /^O serviço de doações não respondeu como deveria\. .+ \[0 catálogo: resposta grande demais \(8,\d MB; o limite é 8 MB\)\]$/,
       ),
     ]);
     expect(seen.opened).toBe(0);

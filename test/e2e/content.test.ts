@@ -30,7 +30,7 @@ describe('the institution screens', () => {
     await loaded(page, '#imgload img');
     expect(await page.locator('#logo img').getAttribute('alt')).toBe('Lar Esperança Viva');
     expect(await page.locator('#teclado').innerText()).toBe('Doar via teclado');
-    expect(await page.locator('#qrcode').innerText()).toBe('Doar via QrCode');
+    expect(await page.locator('#qrcode').innerText()).toBe('Doar via QR Code');
     expect(await text(page, '#saibamais')).toBe('Saiba mais. Clique aqui');
 
     await page.locator('#imgload').click();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, PHONE, phoneContext, until, useBrowserAndApp } from '../browser';
-import { onScreen, pick, popups, refreshEnded } from '../flows';
+import { onScreen, pick, popups, refreshEnded, requestsTo } from '../flows';
 import { scanPhoto } from '../qr-fixtures';
 import { recordServed, type Served } from './served';
 
@@ -133,6 +133,10 @@ describe('a first start', () => {
       .first()
       .waitFor({ timeout: 20000 });
     expect(replies(/\.wasm$/, 200)).toHaveLength(1);
+    // What the list fetches in idle time once its refresh is over, for a later start to reuse.
+    for (const file of [/qr-worker-/, /scanview-[^/]*\.js$/, /scanview-[^/]*\.css$/, /sanitise-/]) {
+      await until(() => replies(file, 200).length > 0);
+    }
     await first.close();
     served.length = 0;
     const second = await context.newPage();
@@ -190,27 +194,56 @@ describe('what only some shoppers need', () => {
       return false;
     }, pattern);
 
-  it('is not downloaded at a first start, and is kept for a visit with no network once near', async () => {
+  /** The last thank-you list of the run (the first load's, or the list refresh's after it). */
+  const lastRefreshReply = () => served.map((s) => /\/api\/agradece/.test(s.url)).lastIndexOf(true);
+  const SCANNER_AND_SANITISER = [
+    'qr-worker-[^/]*\\.js$',
+    'scanview-[^/]*\\.js$',
+    'scanview-[^/]*\\.css$',
+    'sanitise-[^/]*\\.js$',
+  ];
+
+  it('a fresh install kept the scanner in idle time after its first start, and reads a QR photo offline', async () => {
     context = await phoneContext(fx.browser);
     const page = await context.newPage();
     await page.goto(fx.app.url);
     await startedAndKept(page);
-    // A list of plain names needs no sanitiser; the help screen's markup fetches it.
-    expect(replies(/sanitise-/)).toEqual([]);
+    for (const file of SCANNER_AND_SANITISER) await until(() => kept(page, file));
+    // They came only once the list's refresh was over: the first start did not wait for them.
+    // Counted from this start's catalogue: a page of the test before may still end a download.
+    const ours = served.findIndex((s) => /\/api\/instituicao/.test(s.url));
+    const firstOfThem = served.findIndex(
+      (s, i) => i > ours && /qr-worker-|scanview-|sanitise-/.test(s.url),
+    );
+    expect(firstOfThem).toBeGreaterThan(lastRefreshReply());
+    expect(replies(/comodoar/)).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await onScreen(page, 'Instituicoes');
+    await pick(page);
+    await scanPhoto(page, FIELD_LIST);
+    await until(async () => (await popups(page)).length > 0);
+    expect((await popups(page)).at(-1)).toMatchObject({
+      title: 'Cupom guardado. Será enviado assim que houver conexão.',
+    });
+  });
+
+  it('is not downloaded before the first start’s list, and is kept for a visit with no network', async () => {
+    context = await phoneContext(fx.browser);
+    const page = await context.newPage();
+    await page.goto(fx.app.url);
+    await startedAndKept(page);
+    // A list of plain names needs no sanitiser: none of these comes before the list's refresh.
     await refreshEnded(page, fx.app.standin);
     await page.locator('#voltar').click();
     const some = /qr-worker-|scanview-|sanitise-|comodoar/;
-    expect(replies(some)).toEqual([replies(/sanitise-/, 200)[0]]);
+    await until(() => requestsTo(fx.app.standin, '/api/agradece').length >= 1);
+    const ours = served.findIndex((s) => /\/api\/instituicao/.test(s.url));
+    expect(served.slice(ours, lastRefreshReply()).filter((s) => some.test(s.url))).toEqual([]);
     // Opening an institution fetches the scanner; reaching the form, the how-to picture.
     await pick(page);
-    for (const file of [
-      'qr-worker-[^/]*\\.js$',
-      'scanview-[^/]*\\.js$',
-      'scanview-[^/]*\\.css$',
-      'sanitise-[^/]*\\.js$',
-    ]) {
-      await until(() => kept(page, file));
-    }
+    for (const file of SCANNER_AND_SANITISER) await until(() => kept(page, file));
     await page.locator('#teclado').click();
     await onScreen(page, 'FazerDoacao');
     await until(() => kept(page, 'img/comodoar\\.jpg$'));
@@ -242,7 +275,9 @@ describe('what only some shoppers need', () => {
     await onScreen(page, 'Instituicao');
     await scanPhoto(page, FIELD_LIST);
     await until(async () => (await popups(page)).length > 0);
-    expect((await popups(page)).at(-1)).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    expect((await popups(page)).at(-1)).toMatchObject({
+      title: 'Cupom guardado. Será enviado assim que houver conexão.',
+    });
     await page.reload();
     await onScreen(page, 'Instituicoes');
     await pick(page);

@@ -157,7 +157,7 @@ describe('pop-up kit in a real browser', () => {
     await ask(page);
     const dialog = openDialogs(page);
     expect(await dialog.locator('h2').textContent()).toBe('Cupom doado com sucesso.');
-    expect(await dialog.locator('.popup-texto').textContent()).toBe('Deseja doar outro cupom ?');
+    expect(await dialog.locator('.popup-texto').textContent()).toBe('Deseja doar outro cupom?');
     await page.getByRole('button', { name: 'Não' }).click();
     await expect.poll(() => openDialogs(page).count()).toBe(0);
     expect((await page.evaluate(() => window.__answers)).map((a) => a.role)).toEqual([
@@ -304,13 +304,21 @@ describe('pop-up kit in a real browser', () => {
     expect(box?.width).toBeLessThanOrEqual(SMALL_PHONE.width);
   });
 
-  it('a long text scrolls inside the pop-up on a small phone, the buttons in reach', async () => {
+  it('a long text makes the whole pop-up scroll on a small phone, read from its top, its button below it', async () => {
     const page = await openPage(SMALL_PHONE);
     await page.evaluate(() => window.layer.errorAlert('Erro', '<p>linha</p>'.repeat(80)));
     const dialog = openDialogs(page);
     const box = await dialog.boundingBox();
     expect(box && box.y >= 0 && box.y + box.height <= SMALL_PHONE.height).toBe(true);
     expect(box && box.x >= 0 && box.x + box.width <= SMALL_PHONE.width).toBe(true);
+    // The text is never hidden behind the button: the pop-up scrolls, the text no box of its own.
+    expect(await dialog.evaluate((d) => [d.scrollTop, d.scrollHeight > d.clientHeight])).toEqual([
+      0,
+      true,
+    ]);
+    const corpo = dialog.locator('.popup-corpo');
+    expect(await corpo.evaluate((c) => c.scrollHeight <= c.clientHeight)).toBe(true);
+    await dialog.getByRole('button', { name: 'OK' }).scrollIntoViewIfNeeded();
     const ok = await dialog.getByRole('button', { name: 'OK' }).boundingBox();
     expect(ok && ok.y + ok.height <= SMALL_PHONE.height).toBe(true);
     expect(ok?.height).toBeGreaterThanOrEqual(48);
@@ -318,7 +326,7 @@ describe('pop-up kit in a real browser', () => {
   });
 
   it.each([
-    { name: 'an alert', open: (l: DialogLayer) => l.errorAlert('Erro', 'Este cupom contem cpf.') },
+    { name: 'an alert', open: (l: DialogLayer) => l.errorAlert('Erro', 'Este cupom contém CPF.') },
     {
       name: 'a question',
       open: (l: DialogLayer) =>

@@ -86,7 +86,9 @@ describe('Minhas doações', () => {
     await context.setOffline(true);
     await pick(page, 1);
     await scanPhoto(page, FIELD_LIST);
-    expect(await lastPopup(page)).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    expect(await lastPopup(page)).toMatchObject({
+      title: 'Cupom guardado. Será enviado assim que houver conexão.',
+    });
     await answer(page, 'Não');
     await onScreen(page, 'Obrigado');
     await page.getByRole('button', { name: 'Minhas doações' }).waitFor();
@@ -137,7 +139,7 @@ describe('Minhas doações', () => {
     await typed(page, '111111');
     await until(async () => (await popups(page)).length === 2);
     expect((await popups(page)).map((p) => [p.title, p.text])).toEqual([
-      ['Cupom doado com sucesso.', 'Deseja doar outro cupom ?'],
+      ['Este cupom já tinha sido doado.', 'Deseja doar outro cupom?'],
       ['', `Este cupom já foi doado por este aparelho em ${TODAY}.`],
     ]);
     expect(received('111111')).toHaveLength(1);
@@ -154,7 +156,9 @@ describe('Minhas doações', () => {
     await onScreen(page, 'MinhasDoacoes');
     await until(async () => (await rows(page)).length === 1);
     await page.locator('#voltar').click();
-    expect(await typed(page, '444444')).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    expect(await typed(page, '444444')).toMatchObject({
+      title: 'Cupom guardado. Será enviado assim que houver conexão.',
+    });
     await answer(page, 'Sim');
     await toList(page);
     await page.getByRole('button', { name: 'Minhas doações' }).click();

@@ -304,4 +304,30 @@ describe('the sanitiser comes when markup is first shown', () => {
       await close();
     }
   });
+
+  it('out of reach, keeps paragraphs, lines and items apart in the readable text', async () => {
+    const { page: own, close } = await fresh(true);
+    try {
+      const out = await own.evaluate(
+        () =>
+          new Promise<{ text: string | null; plain: boolean }>((resolve) => {
+            const w = window as unknown as Window;
+            const el = document.getElementById('alvo') as HTMLElement;
+            w.setHtml(
+              el,
+              '<p>Sua doação ajuda o estado.</p>\n   <p>Continue doando<br>sempre <b>mais</b></p>' +
+                '<ul><li>um</li><li>dois</li></ul>',
+              () =>
+                resolve({ text: el.textContent, plain: el.classList.contains('texto-simples') }),
+            );
+          }),
+      );
+      expect(out).toEqual({
+        text: 'Sua doação ajuda o estado.\n\nContinue doando\nsempre mais\n\num\n\ndois',
+        plain: true,
+      });
+    } finally {
+      await close();
+    }
+  });
 });

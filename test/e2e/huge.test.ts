@@ -48,7 +48,7 @@ describe('huge replies from the service', () => {
     expect(JSON.stringify(JSON.stringify(huge)).length).toBeGreaterThan(MAX_REPLY_BYTES * 3);
     fx.app.standin.setData({ instituicoes: huge });
     const first = await openApp(context, fx.app.url);
-    expect(await failure(first)).toBe('Erro. Conexão com a internet é necessária.');
+    expect(await failure(first)).toMatch(/^O serviço de doações não respondeu como deveria\./);
     expect(warnings).toContainEqual(
       expect.stringMatching(/^resposta de \d+ bytes deixada de lado/),
     );
@@ -72,8 +72,9 @@ describe('huge replies from the service', () => {
   it('a catalogue longer than the longest list taken: the first start says why', async () => {
     fx.app.standin.setData({ instituicoes: catalogue(Math.ceil(MAX_LIST_CHARS / 4000) + 1, 4000) });
     const page = await openApp(context, fx.app.url);
-    expect(await failure(page)).toMatch(
-      /^Erro\. Conexão com a internet é necessária\. 0 catálogo: resposta grande demais \(\d+(,\d)? MB; o limite é 8 MB\)$/,
+    expect(await failure(page)).toMatch(/^O serviço de doações não respondeu como deveria\./);
+    expect(await page.locator('#lblTxInfo').getAttribute('data-detalhe')).toMatch(
+      /^0 catálogo: resposta grande demais \(\d+(,\d)? MB; o limite é 8 MB\)$/,
     );
   });
 

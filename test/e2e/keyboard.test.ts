@@ -23,6 +23,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const MES = `${two(now.getMonth() + 1)}/${now.getFullYear()}`;
 const RECEIPT = { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' };
+const QUEUED = 'Cupom guardado. Será enviado assim que houver conexão.';
 const QUERY = `chave=1&cnpj=11222333000181&data=1/${MES}&coo=123456&valor=1232&id=1&origem=Android`;
 
 async function form(n = 0): Promise<Page> {
@@ -69,7 +70,7 @@ describe('the keyboard form', () => {
     }
     expect(await page.locator('#Mes option').first().innerText()).toBe(MES);
     expect(await page.locator('#ok').innerText()).toBe('Doar Agora');
-    expect(await page.locator('#comodoar').innerText()).toBe('Como doar ?');
+    expect(await page.locator('#comodoar').innerText()).toBe('Como doar?');
     expect(await page.locator('#chkcnpj').isChecked()).toBe(false);
     expect(await page.locator('#chkdata').isChecked()).toBe(false);
   });
@@ -84,7 +85,7 @@ describe('the keyboard form', () => {
     expect(donationQueries()).toEqual([QUERY]);
     expect((await popups(page)).at(-1)).toMatchObject({
       title: 'Cupom doado com sucesso.',
-      text: 'Deseja doar outro cupom ?',
+      text: 'Deseja doar outro cupom?',
     });
   });
 
@@ -149,10 +150,31 @@ describe('the keyboard form', () => {
     expect(await page.locator('#aguarde').textContent()).toBe('');
   });
 
+  it('Enter held on "Doar Agora" donates once, and its repeats never answer the question', async () => {
+    fx.app.standin.addHook({ path: '/api/doainstituicao', delayMs: 300, times: 1 });
+    const page = await form();
+    const warnings: string[] = [];
+    page.on('console', (m) => warnings.push(m.text()));
+    await fillForm(page, RECEIPT);
+    await page.locator('#ok').focus();
+    await page.keyboard.down('Enter');
+    // A tap while the request is under way is swallowed without a word in the console.
+    await page.locator('#ocupado').waitFor({ state: 'visible' });
+    await page.touchscreen.tap(20, 300);
+    await until(async () => (await popups(page)).length === 1);
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await popups(page)).toHaveLength(1);
+    expect(await value(page, 'coo')).toBe('123456');
+    expect(donationQueries()).toHaveLength(1);
+    expect(warnings.filter((w) => /passive/.test(w))).toEqual([]);
+  });
+
   it.each([
-    ['"Ok"', {}, 'question', 0],
-    ['already donated', { reply: 'Este cupom já foi doado' }, 'question', 0],
-    ['a failed request', { status: 503 }, 'question', 1],
+    ['"Ok"', {}, 'Cupom doado com sucesso.', 0],
+    ['already donated', { reply: 'Este cupom já foi doado' }, 'Este cupom já tinha sido doado.', 0],
+    ['a failed request', { status: 503 }, QUEUED, 1],
     ['a refusal of its own', { reply: 'CNPJ não cadastrado' }, 'Erro: CNPJ não cadastrado', 0],
     [
       'a captive portal’s page',
@@ -161,7 +183,7 @@ describe('the keyboard form', () => {
           '<!DOCTYPE html><html><body><h1>Bem-vindo ao Wi-Fi</h1><form>Entrar</form></body></html>',
         contentType: 'text/html; charset=utf-8',
       },
-      'question',
+      QUEUED,
       1,
     ],
   ])('the reply %s', async (_name, hook, shown, queued) => {
@@ -173,10 +195,12 @@ describe('the keyboard form', () => {
     await page.locator('#ok').click();
     await until(async () => (await popups(page)).length === 1);
     const [popup] = await popups(page);
-    if (shown === 'question') expect(popup?.title).toBe('Cupom doado com sucesso.');
+    const question = !shown.startsWith('Erro');
+    // Each ending under its own true title, then the same question.
+    if (question) expect(popup).toMatchObject({ title: shown, text: 'Deseja doar outro cupom?' });
     else expect(`${popup?.title}: ${popup?.text}`).toBe(shown);
     // Refused: the form keeps its values for another try.
-    if (shown !== 'question') expect(await value(page, 'coo')).toBe('123456');
+    if (!question) expect(await value(page, 'coo')).toBe('123456');
     await page.close();
     const [rows] = await sqlConsole(context, fx.app.url, [[CUPOMTEMP.readAll]]);
     expect(rows).toHaveLength(queued);
@@ -188,7 +212,10 @@ describe('the keyboard form', () => {
     await fillForm(page, RECEIPT);
     await page.locator('#ok').click();
     await until(async () => (await popups(page)).length === 1);
-    expect((await popups(page))[0]?.title).toBe('Cupom doado com sucesso.');
+    expect((await popups(page))[0]).toMatchObject({
+      title: QUEUED,
+      text: 'Deseja doar outro cupom?',
+    });
     expect(donationQueries()).toEqual([]);
     await answer(page, 'Não');
     await onScreen(page, 'Obrigado');

@@ -81,7 +81,7 @@ describe('a catalogue of 1,500 institutions', () => {
     await until(() => pictureRequests('logo').includes(SIZE));
 
     const field = page.getByRole('searchbox', { name: 'Buscar instituição' });
-    expect(await field.getAttribute('placeholder')).toBe('Buscar pelo nome');
+    expect(await field.getAttribute('placeholder')).toBe('Buscar');
     const found = await search(page, 'sao');
     expect(found).toHaveLength(SIZE / PREFIXES.length);
     expect(found.every((n) => n.startsWith('São Vicente '))).toBe(true);

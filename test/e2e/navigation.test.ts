@@ -1,7 +1,17 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneContext, useBrowserAndApp } from '../browser';
-import { backButton, firstStart, onScreen, pick, ways } from '../flows';
+import {
+  answer,
+  backButton,
+  fillForm,
+  firstStart,
+  nextCoo,
+  onScreen,
+  pick,
+  popups,
+  ways,
+} from '../flows';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
@@ -32,7 +42,7 @@ describe('every screen’s title and back targets', () => {
     ['AEntidade', NOME, 'Instituicao', 'Instituicao'],
     ['help', 'Ajuda', 'Instituicoes', 'Instituicoes'],
     ['Obrigado', 'Muito Obrigado', 'Instituicoes', 'Instituicoes'],
-    ['ComoDoar', 'Como Doar ?', 'FazerDoacao', null],
+    ['ComoDoar', 'Como doar?', 'FazerDoacao', 'FazerDoacao'],
   ])('%s: heading %j, back link to %s, back button to %s', async (screen, title, link, button) => {
     for (const via of ['link', 'button'] as const) {
       await home(page);
@@ -43,7 +53,7 @@ describe('every screen’s title and back targets', () => {
       if (via === 'link') {
         await page.locator('#voltar').click();
         await onScreen(page, link);
-      } else if (button) {
+      } else {
         await backButton(page);
         await onScreen(page, button);
       }
@@ -78,5 +88,43 @@ describe('every screen’s title and back targets', () => {
     await home(page);
     await pick(page, 1);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('Titulo');
+  });
+});
+
+describe('the back button under a pop-up', () => {
+  const screenNow = (p: Page) =>
+    p.evaluate(() => document.querySelector('[data-screen]')?.getAttribute('data-screen'));
+
+  it('leaves the question open and the form in place; its answers still work', async () => {
+    await home(page);
+    await ways.FazerDoacao?.(page);
+    await fillForm(page, { cnpj: '11222333000181', dia: '1', coo: nextCoo(), valor: '1232' });
+    await page.locator('#ok').click();
+    await expect.poll(async () => (await popups(page)).length).toBe(1);
+    await backButton(page);
+    await backButton(page);
+    expect(await screenNow(page)).toBe('FazerDoacao');
+    expect(await popups(page)).toMatchObject([{ text: 'Deseja doar outro cupom?' }]);
+    await answer(page, 'Não');
+    await onScreen(page, 'Obrigado');
+    // Opened from the pop-up's answer, the thank-you screen still takes the focus on its heading.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('Titulo');
+  });
+
+  it.each([
+    ['the incomplete-form error', '#ok'],
+    ['the how-to picture', '#comodoar'],
+  ])('closes %s as its own button would, and moves no screen', async (_name, opener) => {
+    await home(page);
+    await ways.FazerDoacao?.(page);
+    await page.locator('#divDoar').waitFor();
+    await page.locator(opener).click();
+    await page.locator('dialog[open]').waitFor();
+    await backButton(page);
+    await page.locator('dialog[open]').waitFor({ state: 'detached' });
+    expect(await screenNow(page)).toBe('FazerDoacao');
+    // The next press is the screen's own again.
+    await backButton(page);
+    await onScreen(page, 'Instituicao');
   });
 });

@@ -3,7 +3,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CUPOMTEMP2 } from '../../src/store/statements';
 import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
-import { answer, firstStart, pick, popups, refreshEnded, requestsTo, typeInto } from '../flows';
+import {
+  answer,
+  backButton,
+  firstStart,
+  pick,
+  popups,
+  refreshEnded,
+  requestsTo,
+  typeInto,
+} from '../flows';
 import { cameraBrowser, codePicture, receiptPrint, scanPhoto, writeCamera } from '../qr-fixtures';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -103,11 +112,11 @@ describe('donating by QR code', () => {
     // With no camera to be had, leaving the view reports the scanner's failure.
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await until(async () => (await popups(page)).some((p) => p.title === 'Erro'));
-    expect((await lastPopup(page))?.text).toMatch(/^Falha ao scanear :\S/);
+    expect((await lastPopup(page))?.text).toMatch(/^Não foi possível ler o QR Code: \S/);
     expect(queries()).toHaveLength(1);
   });
 
-  it('a cancelled scan says "Formato inválido" without a title and sends nothing', async () => {
+  it('a cancelled scan shows nothing and sends nothing', async () => {
     await context.close();
     context = await blank.newContext(phone);
     await context.grantPermissions(['camera']);
@@ -115,16 +124,32 @@ describe('donating by QR code', () => {
     await page.locator('#qrcode').click();
     await page.locator('dialog[open] video').waitFor();
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    expect(await lastPopup(page)).toMatchObject({ title: '', text: 'Formato inválido' });
+    // The view reports its end as it closes, so any answer would be open by now.
+    await page.locator('dialog.qr-leitor').waitFor({ state: 'detached' });
+    expect(await popups(page)).toEqual([]);
+    expect(queries()).toEqual([]);
+  });
+
+  it('the back button closes the scanner as "Cancelar" would: nothing shown, no screen left', async () => {
+    await context.close();
+    context = await blank.newContext(phone);
+    await context.grantPermissions(['camera']);
+    const page = await institution();
+    await page.locator('#qrcode').click();
+    await page.locator('dialog[open] video').waitFor();
+    await backButton(page);
+    await page.locator('dialog.qr-leitor').waitFor({ state: 'detached' });
+    expect(await popups(page)).toEqual([]);
+    expect(await page.locator('[data-screen="Instituicao"]').count()).toBe(1);
     expect(queries()).toEqual([]);
   });
 
   it.each([
-    ['a receipt with a CPF', CODES.fieldListWithCpf, 'Este cupom contem cpf.'],
+    ['a receipt with a CPF', CODES.fieldListWithCpf, 'Este cupom contém CPF.'],
     [
       'an address code that carries the consumer’s document',
       CODES.addressWithCpf,
-      'Este cupom contem cpf.',
+      'Este cupom contém CPF.',
     ],
     [
       'a receipt outside the date window',
@@ -132,7 +157,7 @@ describe('donating by QR code', () => {
       'Data do cupom fora do limite de doação.',
     ],
     ['a text that is no receipt', CODES.malformed, 'Formato inválido.'],
-    ['a version 3 offline code with a CPF', CODES.v3offlineCpf, 'Este cupom contem cpf.'],
+    ['a version 3 offline code with a CPF', CODES.v3offlineCpf, 'Este cupom contém CPF.'],
   ])('%s is refused with its message', async (_name, code, message) => {
     const page = await institution();
     await scanPhoto(page, code);
@@ -183,7 +208,10 @@ describe('donating by QR code', () => {
     const page = await institution();
     await context.setOffline(true);
     await scanPhoto(page, CODES.fieldList);
-    expect(await lastPopup(page)).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    expect(await lastPopup(page)).toMatchObject({
+      title: 'Cupom guardado. Será enviado assim que houver conexão.',
+      text: 'Deseja doar outro cupom?',
+    });
     await page.close();
     const [queued] = await sqlConsole(context, app.url, [[CUPOMTEMP2.readAll]]);
     expect(queued).toEqual([

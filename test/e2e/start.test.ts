@@ -74,11 +74,11 @@ describe('first start', () => {
     expect(await page.locator('.entrada').count()).toBe(0);
   });
 
-  it('with no network shows failure A and sends nothing', async () => {
+  it('with no network says so and sends nothing', async () => {
     await context.addInitScript("Object.defineProperty(navigator, 'onLine', { get: () => false })");
     const page = await openApp(context, fx.app.url, 'index');
     await until(async () => (await text(page, 'lblTxInfo')) !== '');
-    expect(await text(page, 'lblTxInfo')).toBe('Erro. Conexão com a internet é necessária.');
+    expect(await text(page, 'lblTxInfo')).toMatch(/^O aparelho está sem conexão com a internet\./);
     expect(await text(page, 'erro')).toBe('Reinicie o aplicativo');
     expect(await page.locator('#erro').isVisible()).toBe(true);
     expect(await page.locator('#loader').isVisible()).toBe(true);
@@ -99,11 +99,13 @@ describe('first start', () => {
     ]);
   });
 
-  it('shows failure A when the catalogue request fails', async () => {
+  it('says that the service failed when the catalogue request fails', async () => {
     fx.app.standin.addHook({ path: '/api/instituicao', status: 500, reply: 'falhou' });
     const page = await openApp(context, fx.app.url, 'index');
     await until(async () => (await text(page, 'lblTxInfo')) !== '');
-    expect(await text(page, 'lblTxInfo')).toBe('Erro. Conexão com a internet é necessária.');
+    expect(await text(page, 'lblTxInfo')).toBe(
+      'O serviço de doações não respondeu como deveria. Tente abrir o aplicativo de novo daqui a pouco.',
+    );
   });
 
   it('shows failure B with the code when the catalogue is not JSON', async () => {
@@ -115,9 +117,9 @@ describe('first start', () => {
     await context.clock.install();
     const page = await openApp(context, fx.app.url, 'index');
     await until(async () => (await text(page, 'lblTxInfo')) !== '');
-    expect(await text(page, 'lblTxInfo')).toMatch(
-      /^Erro\. Conexão com a internet é necessária\. 0 \S/,
-    );
+    // The shopper reads that the service failed; the code stays out of the text.
+    expect(await text(page, 'lblTxInfo')).toMatch(/^O serviço de doações não respondeu[^\d]+$/);
+    expect(await page.locator('#lblTxInfo').getAttribute('data-detalhe')).toMatch(/^0 \S/);
     expect(await page.locator('#erro').isVisible()).toBe(true);
     // Past the first load's 3-second wait: no move to the list follows a failure.
     await page.clock.fastForward(3500);

@@ -1,4 +1,4 @@
-// The how-to-donate picture shown by "Como doar ?": a phone with the app, a receipt with
+// The how-to-donate picture shown by "Como doar?": a phone with the app, a receipt with
 // its QR code, the four steps and the rule about the CPF. Portrait and large text, since
 // it is shown as wide as the phone's screen.
 import { badge } from './emblems';
@@ -89,7 +89,7 @@ interface Step {
 
 const STEPS: Step[] = [
   { lines: ['Escolha uma instituição'] },
-  { lines: ['Toque em [Doar via teclado]', 'ou [Doar via QrCode]'] },
+  { lines: ['Toque em [Doar via teclado]', 'ou [Doar via QR Code]'] },
   {
     lines: [
       'Digite os dados do cupom (CNPJ,',

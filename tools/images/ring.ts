@@ -3,15 +3,16 @@
 // the app's page and card colours, and the faintest edge pixels are dropped.
 import type { Rgba } from './encode';
 
-export const RING_SIZE = 64;
-export const RING_FRAMES = 12;
-export const RING_DELAY_MS = 80; // 12 x 80 ms: about one turn a second
+/** The start screen's ring slot is 4rem: 64 CSS pixels, 96 on the usual 1.5x phone screen. */
+export const RING_SIZE = 96;
+export const RING_FRAMES = 8;
+export const RING_DELAY_MS = 125; // 8 x 125 ms: one turn a second
 
 const TEAL = [0x0a, 0x7d, 0x6e];
 const TRACK = [0xc9, 0xe4, 0xdf];
 const MATTE = [0xf8, 0xfa, 0xf9];
-const R_MID = 24;
-const HALF_WIDTH = 3.5;
+const R_MID = RING_SIZE * 0.375;
+const HALF_WIDTH = RING_SIZE * 0.055;
 const ARC = (110 * Math.PI) / 180;
 const SUB = 4; // 4x4 samples a pixel
 

@@ -165,6 +165,8 @@ export function browserDialogs(setHtml: PutHtml, root: HTMLElement = document.bo
         : [button('close', true)];
       dialog.append(body, h('div', { class: 'popup-botoes' }, ...row));
 
+      // The repeats of a key held down since before the pop-up opened never answer it.
+      dialog.addEventListener('keydown', (event) => event.repeat && event.preventDefault());
       const aborter = new AbortController();
       const entry: Shown = { dialog, opener: document.activeElement };
       if (question) {
@@ -181,10 +183,13 @@ export function browserDialogs(setHtml: PutHtml, root: HTMLElement = document.bo
       root.append(dialog);
       shown.add(entry);
       dialog.showModal();
+      // A pop-up taller than the screen is read from its top, whichever button took the focus.
+      dialog.scrollTop = 0;
       opened = true;
       function scrollable(): void {
-        // A body too tall for the screen scrolls, so a keyboard must be able to reach it.
-        if (dialog.open && body.scrollHeight > body.clientHeight) body.tabIndex = 0;
+        // A pop-up too tall for the screen scrolls as a whole, so a keyboard must be able to
+        // reach its text.
+        if (dialog.open && dialog.scrollHeight > dialog.clientHeight) body.tabIndex = 0;
       }
       scrollable();
       if (popup.ajax) {

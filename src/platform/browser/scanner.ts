@@ -119,10 +119,11 @@ export function browserScanner(decoder: QrDecoder = workerQrDecoder()): QrScanne
       void loadView().catch(() => undefined);
       if (prepared) return;
       prepared = true;
-      void fetch(qrWorkerUrl).then(
-        (reply) => reply.body?.cancel(),
-        () => (prepared = false),
-      );
+      // Read whole, so that the HTTP cache keeps it too where no service worker runs: the list
+      // asks for it at every start.
+      void fetch(qrWorkerUrl)
+        .then((reply) => reply.arrayBuffer())
+        .catch(() => (prepared = false));
     },
     scan(success, failure) {
       open(

@@ -13,7 +13,7 @@ const TEXT = {
   usePhoto: 'Use “Escolher foto” para ler o QR Code de uma foto.',
 };
 
-/** The short reason the app shows after "Falha ao scanear :". */
+/** The short reason the app shows after "Não foi possível ler o QR Code: ". */
 function cameraFailure(error: unknown): string {
   const name = error instanceof DOMException || error instanceof Error ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'câmera não permitida';
@@ -77,6 +77,9 @@ export class ScanView {
     this.note.setAttribute('role', 'status');
     const guide = el('div', { className: 'qr-guia' });
     guide.setAttribute('aria-hidden', 'true');
+    // The square takes the room that the notice and the buttons leave, so none covers another.
+    const middle = el('div', { className: 'qr-meio' });
+    middle.append(guide);
     const photo = el('button', { type: 'button', textContent: 'Escolher foto' });
     const cancel = el('button', { type: 'button', textContent: 'Cancelar' });
     const bar = el('div', { className: 'qr-botoes' });
@@ -85,13 +88,15 @@ export class ScanView {
       d.classList.add('qr-pilha');
       bar.append(this.torch);
       pile.panel.prepend(bar);
-      d.append(guide, this.note, pile.panel);
+      d.append(this.note, middle, pile.panel);
     } else {
       bar.append(this.torch, photo, cancel);
-      d.append(guide, this.note, bar, this.input);
+      d.append(this.note, middle, bar, this.input);
     }
 
     cancel.addEventListener('click', () => this.cancel());
+    // A key held down since before the view opened: its repeats press none of its buttons.
+    d.addEventListener('keydown', (e) => e.repeat && e.preventDefault());
     // Escape, or the back gesture on a phone, closes a modal dialog: that is a cancel too.
     d.addEventListener('close', () => this.cancel());
     photo.addEventListener('click', () => this.input.click());

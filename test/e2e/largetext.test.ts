@@ -1,0 +1,311 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appServer, openApp, PHONE, SMALL_PHONE, until } from '../browser';
+import { answer, fillForm, firstStart, nextCoo, onScreen, pick, popups } from '../flows';
+import { cameraBrowser, receiptPrint, scanPhoto, writeCamera } from '../qr-fixtures';
+
+/**
+ * Every screen and pop-up with the phone's text at twice its size: nothing past the right edge,
+ * no text box that cuts its text, no word split inside itself, no pop-up whose text scrolls away
+ * inside it or lies under its buttons.
+ */
+
+const now = new Date();
+const YYYY = String(now.getFullYear());
+const MM = String(now.getMonth() + 1).padStart(2, '0');
+const KEY = `35${YYYY.slice(2)}${MM}12345678000190650010000123451000123457`;
+const WITH_CPF = `${KEY}|${YYYY}${MM}01102030|12,50|12345678909|rest`;
+const ONLINE_V2 = `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${KEY}|2|1|1|9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B`;
+/** A receipt of its own each time: one this phone delivered before is not sent again. */
+const receipt = () => ({ cnpj: '11222333000181', dia: '1', coo: nextCoo(), valor: '1232' });
+
+/** What is wrong with the layout now, in words; empty when it is whole. */
+function findings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const describe = (el: Element) => {
+      const cls = typeof el.className === 'string' ? el.className.trim() : '';
+      const text = (el.textContent ?? '').trim().slice(0, 30);
+      return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${cls ? `.${cls.split(/\s+/).join('.')}` : ''} “${text}”`;
+    };
+    const shown = (el: Element) =>
+      el.getClientRects().length > 0 &&
+      getComputedStyle(el).visibility !== 'hidden' &&
+      // Words for screen readers only, drawn nowhere.
+      !el.closest('.leitor');
+    const sideScroller = (el: Element) => {
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        if (/auto|scroll/.test(getComputedStyle(p).overflowX) && p !== document.documentElement)
+          return true;
+      }
+      return false;
+    };
+    if (document.documentElement.scrollWidth > width) {
+      found.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
+    }
+    // An open modal pop-up is all the shopper can reach; the screen under it is inert.
+    const top = [...document.querySelectorAll('dialog[open]')].at(-1);
+    const root = top ?? document.body;
+    const elements = [root, ...root.querySelectorAll('*')].filter(
+      (el) => shown(el) && !el.closest('svg, option, script, style'),
+    );
+    for (const el of elements) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.right > width + 0.5 && !sideScroller(el)) {
+        found.push(`${describe(el)} ends at ${Math.round(box.right)}, past ${width}`);
+      }
+      const style = getComputedStyle(el);
+      if (el.matches('input:not([type=checkbox]):not([type=radio]):not([type=file])')) {
+        const input = el as HTMLInputElement;
+        if (input.scrollWidth > input.clientWidth + 1) {
+          found.push(
+            `${describe(el)} “${input.value}” is cut: ${input.scrollWidth} > ${input.clientWidth}`,
+          );
+        }
+        // A placeholder is never scrolled: it must fit the field.
+        if (input.value === '' && input.placeholder) {
+          const hint = getComputedStyle(input, '::placeholder');
+          const pen = document.createElement('canvas').getContext('2d');
+          if (pen) {
+            pen.font = `${hint.fontStyle} ${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+            const room =
+              input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+            const needs = pen.measureText(input.placeholder).width;
+            if (needs > room + 1) {
+              found.push(`${describe(el)}: its placeholder “${input.placeholder}” is cut`);
+            }
+          }
+        }
+        continue;
+      }
+      if (!(el.textContent ?? '').trim()) continue;
+      const clips =
+        /hidden|clip/.test(style.overflowX + style.overflowY) ||
+        /paint|strict|content/.test(style.contain) ||
+        style.textOverflow === 'ellipsis';
+      const taller = el.scrollHeight > el.clientHeight + 1;
+      const wider = el.scrollWidth > el.clientWidth + 1;
+      if (clips && (taller || wider) && el !== top) {
+        found.push(
+          `${describe(el)} cuts its text: ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`,
+        );
+      }
+      // Only a pop-up as a whole may scroll: a box scrolling inside it hides part of its text.
+      // A pop-up of fields is the exception: they scroll above buttons that stay in reach.
+      const fields = top?.querySelector('input:not([type=file])');
+      if (top && !fields && el !== top && /auto|scroll/.test(style.overflowY) && taller) {
+        found.push(`${describe(el)} scrolls inside the pop-up`);
+      }
+    }
+    // Parts of a pop-up or of the scanner that must never lie over one another.
+    const parts = [
+      '.popup-corpo',
+      '.popup-botoes',
+      '.qr-aviso',
+      '.qr-guia',
+      '.qr-botoes',
+      'dialog > h2',
+      'dialog > .botoes',
+    ]
+      .flatMap((s) => [...root.querySelectorAll(s)])
+      .filter(shown);
+    for (let i = 0; i < parts.length; i++) {
+      for (let j = i + 1; j < parts.length; j++) {
+        const a = (parts[i] as Element).getBoundingClientRect();
+        const b = (parts[j] as Element).getBoundingClientRect();
+        const apart =
+          a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+        if (!apart)
+          found.push(`${describe(parts[i] as Element)} lies over ${describe(parts[j] as Element)}`);
+      }
+    }
+    // A word whose letters land on two lines was split inside itself.
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !elements.includes(parent)) continue;
+      const text = node.nodeValue ?? '';
+      for (const word of text.matchAll(/[^\s\-‐–—/]+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom)),
+        );
+        if (lines.size > 1) found.push(`“${word[0]}” is split over ${lines.size} lines`);
+      }
+    }
+    return found;
+  });
+}
+
+let app: Awaited<ReturnType<typeof appServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync('test-results', { recursive: true });
+  app = await appServer();
+  // A camera that sees a receipt with no code: the view stays open until it is cancelled.
+  browser = await cameraBrowser(
+    writeCamera(resolve('.tmp/qr-cameras'), 'blank', receiptPrint(640, 480)),
+  );
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe.each([
+  ['360x640', SMALL_PHONE],
+  ['412x915', PHONE],
+])('at twice the text size on a %s phone', (size, viewport) => {
+  let context: BrowserContext;
+  let page: Page;
+
+  /** Checks the screen or pop-up now shown, after a screenshot of it. */
+  async function whole(name: string): Promise<void> {
+    await page.locator('#ocupado').waitFor({ state: 'hidden' });
+    await page.evaluate(() =>
+      Promise.all([...document.images].map((i) => i.decode().catch(() => null))),
+    );
+    // A screen whole from top to bottom; a pop-up as it stands over the screen.
+    const fullPage = (await page.locator('dialog[open]').count()) === 0;
+    if (fullPage) await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot({ path: `test-results/grande-${size}-${name}.png`, fullPage });
+    expect(await findings(page), name).toEqual([]);
+  }
+
+  beforeAll(async () => {
+    app.standin.reset();
+    context = await browser.newContext({
+      viewport,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'pt-BR',
+    });
+    await context.grantPermissions(['camera']);
+    // The phone's text size: the page follows it because its layout is in rem.
+    // A sheet of its own: the page's element does not exist yet when this runs.
+    await context.addInitScript(() => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(':root { font-size: 200%; }');
+      document.adoptedStyleSheets = [sheet];
+    });
+  });
+  afterAll(() => context.close());
+
+  it('the start screen telling why it could not start', async () => {
+    app.standin.addHook({ path: '/api/instituicao', status: 500, reply: 'falhou', times: 1 });
+    page = await openApp(context, app.url, 'index');
+    await until(async () => ((await page.locator('#lblTxInfo').textContent()) ?? '') !== '');
+    await whole('index');
+    await page.close();
+  });
+
+  it('the list, the institution and the about screen', async () => {
+    page = await firstStart(context, app.url, app.standin);
+    await whole('Instituicoes');
+    await pick(page, 2);
+    await whole('Instituicao');
+    await page.locator('#saibamais').click();
+    await onScreen(page, 'AEntidade');
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await whole('AEntidade');
+    await page.locator('#voltar').click();
+    await onScreen(page, 'Instituicao');
+  });
+
+  it('the scanner, with a camera and without, and its messages', async () => {
+    await page.locator('#qrcode').click();
+    await page.locator('dialog[open] video').waitFor();
+    await whole('scanner');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('dialog.qr-leitor').waitFor({ state: 'detached' });
+
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('', 'NotAllowedError'));
+    });
+    await page.locator('#qrcode').click();
+    await page.locator('.qr-sem-camera').waitFor();
+    await whole('scanner-sem-camera');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await until(async () => (await popups(page)).length === 1);
+    await whole('falha-do-leitor');
+    await answer(page, 'OK');
+
+    await scanPhoto(page, WITH_CPF);
+    await until(async () => (await popups(page)).length === 1);
+    await whole('cupom-com-cpf');
+    await answer(page, 'OK');
+  });
+
+  it('the pop-up that completes an online code', async () => {
+    await scanPhoto(page, ONLINE_V2);
+    await page.locator('dialog.completa').waitFor();
+    await whole('completa');
+    await page.locator('dialog.completa').getByRole('button', { name: 'Cancelar' }).click();
+  });
+
+  it('the form, filled, and its pop-ups', async () => {
+    await page.locator('#teclado').click();
+    await onScreen(page, 'FazerDoacao');
+    await page.locator('#divDoar').waitFor();
+    await whole('FazerDoacao');
+    await page.locator('#ok').click();
+    await until(async () => (await popups(page)).length === 1);
+    await whole('formulario-incompleto');
+    await answer(page, 'OK');
+    await page.locator('#comodoar').click();
+    await page.locator('dialog[open] img').waitFor();
+    await whole('como-doar-popup');
+    await page.locator('dialog[open] img').click();
+    await onScreen(page, 'ComoDoar');
+    await whole('ComoDoar');
+    await page.locator('#voltar').click();
+    await onScreen(page, 'FazerDoacao');
+    await page.locator('#divDoar').waitFor();
+    await fillForm(page, receipt());
+    await page.locator('#Mes').focus();
+    await whole('FazerDoacao-preenchido');
+  });
+
+  it.each([
+    ['doado', {}],
+    ['guardado', { status: 503 }],
+    ['ja-doado', { reply: 'Este cupom já foi doado' }],
+  ])('the question after a receipt %s', async (name, hook) => {
+    app.standin.addHook({ path: '/api/doainstituicao', ...hook, times: 1 });
+    // The form keeps its CNPJ and day only when asked to: each receipt is typed whole.
+    await page.locator('#cnpj').fill('');
+    await page.locator('#Dia').fill('');
+    await page.locator('#coo').fill('');
+    await page.locator('#valor').fill('');
+    await fillForm(page, receipt());
+    await page.locator('#ok').click();
+    await until(async () => (await popups(page)).length === 1);
+    await whole(`pergunta-${name}`);
+    await answer(page, 'Sim');
+  });
+
+  it('the thank-you and help screens', async () => {
+    await fillForm(page, receipt());
+    await page.locator('#ok').click();
+    await until(async () => (await popups(page)).length === 1);
+    await answer(page, 'Não');
+    await onScreen(page, 'Obrigado');
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await whole('Obrigado');
+    await page.locator('#voltar').click();
+    await onScreen(page, 'Instituicoes');
+    await page.locator('#ajuda').click();
+    await onScreen(page, 'help');
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await whole('help');
+  });
+});
