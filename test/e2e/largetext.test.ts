@@ -308,4 +308,26 @@ describe.each([
     await page.locator('#loader').waitFor({ state: 'hidden' });
     await whole('help');
   });
+
+  it('"Minhas doações", and a pile of receipts with its summary', async () => {
+    // A fresh page: the scanner's test left this one without a camera.
+    await page.close();
+    page = await openApp(context, app.url, 'Instituicoes');
+    await page.locator('.entrada').first().waitFor();
+    await page.getByRole('button', { name: 'Minhas doações' }).click();
+    await onScreen(page, 'MinhasDoacoes');
+    await page.locator('#historico li').first().waitFor();
+    await whole('MinhasDoacoes');
+    await page.locator('#voltar').click();
+    await onScreen(page, 'Instituicoes');
+    await pick(page, 2);
+    await page.getByRole('button', { name: 'Doar vários cupons' }).click();
+    await page.locator('dialog[open] video').waitFor();
+    await whole('pilha');
+    await page.getByRole('button', { name: 'Concluir' }).click();
+    await onScreen(page, 'MinhasDoacoes');
+    await until(async () => (await popups(page)).length === 1);
+    await whole('resumo-pilha');
+    await answer(page, 'OK');
+  });
 });
