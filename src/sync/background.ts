@@ -1,13 +1,12 @@
 import type { AppContext } from '../context';
 import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { SqlError, SqlRow } from '../platform/sql';
-import type { Exchange } from '../service/client';
 import { ERRO, isDelivered } from '../service/reply';
 import { troubleOf } from '../platform/storage';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import { asSqlError, type Database, type Transaction } from '../store/transaction';
-import { receiptDelivered, wireCnpj, type Queue } from './flush';
+import { receiptDelivered, resendRow, type Queue } from './flush';
 import { registerPush } from './push';
 import { sendingTurn } from './resend';
 import {
@@ -17,7 +16,7 @@ import {
   type ContentEntry,
   type Institution,
 } from './records';
-import { EAGER_RECORDS, picturesOf } from './refresh';
+import { EAGER_RECORDS, institutionRow, picturesOf } from './refresh';
 
 export const BAIXOU = 'baixou';
 /** The performance marks the list sets as its background refresh begins and ends. */
@@ -62,8 +61,6 @@ interface Fetched {
   help: ContentEntry[] | null;
   thanks: ContentEntry[] | null;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /**
  * The list screen's refresh, once per run and without a word of its own: push registration, then
@@ -123,27 +120,12 @@ export class BackgroundRefresh {
     }
     const queues = await this.storeCatalogue(fetched.catalogue);
     if (queues.keyed) {
-      await this.resend(queues.keyed, CUPOMTEMP, (row) =>
-        deps.client.sendKeyed({
-          cnpj: wireCnpj(text(row.cnpj)),
-          data: text(row.data),
-          coo: text(row.coo),
-          valor: text(row.valor),
-          id: text(row.idinsti),
-        }),
-      );
+      await this.resend(deps, queues.keyed, CUPOMTEMP);
       // The content follows the typed receipts' flush, as in the first load.
       await this.content(deps, fetched);
     }
     if (queues.scanned) {
-      await this.resend(queues.scanned, CUPOMTEMP2, (row) =>
-        deps.client.sendScanned({
-          hash: text(row.hash),
-          data: text(row.data),
-          valor: text(row.valor),
-          id: text(row.idinsti),
-        }),
-      );
+      await this.resend(deps, queues.scanned, CUPOMTEMP2);
     }
     this.finish(leftOut);
   }
@@ -187,17 +169,7 @@ export class BackgroundRefresh {
         tx.executeSql(INSTIT.drop);
         tx.executeSql(INSTIT.create);
         for (const r of catalogue) {
-          tx.executeSql(INSTIT.insert, [
-            r.Id,
-            r.Nome,
-            r.Telefone,
-            r.Logo,
-            r.Descricao,
-            r.DescricaoHtml,
-            r.Img,
-            '1',
-            r.ImgAgredece,
-          ]);
+          tx.executeSql(INSTIT.insert, institutionRow(r));
         }
       }
       tx.executeSql(CUPOMTEMP.create);
@@ -223,18 +195,14 @@ export class BackgroundRefresh {
    * mid-flush sends again only what had no answer. A re-send that got no answer at all ends the
    * queue's turn: each further row would wait just as long.
    */
-  private resend(
-    rows: SqlRow[],
-    queue: Queue,
-    send: (row: SqlRow) => Promise<Exchange>,
-  ): Promise<void> {
+  private resend(deps: Deps, rows: SqlRow[], queue: Queue): Promise<void> {
     return sendingTurn(this.ctx, async () => {
       // A re-send when the network came back may have delivered some of these since they were read.
       const waiting = await this.waitingIds(queue);
       await this.resendRows(
+        deps,
         rows.filter((row) => waiting.has(Number(row.idcupom))),
         queue,
-        send,
       );
     });
   }
@@ -250,13 +218,9 @@ export class BackgroundRefresh {
     return ids;
   }
 
-  private async resendRows(
-    rows: SqlRow[],
-    queue: Queue,
-    send: (row: SqlRow) => Promise<Exchange>,
-  ): Promise<void> {
+  private async resendRows(deps: Deps, rows: SqlRow[], queue: Queue): Promise<void> {
     for (const row of rows) {
-      const { reply, unanswered } = await send(row);
+      const { reply, unanswered } = await resendRow(deps.client, queue, row);
       if (isDelivered(reply)) {
         const now = this.ctx.clock.now();
         await this.run((tx) => receiptDelivered(tx, queue, row, reply, now));

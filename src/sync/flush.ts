@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import type { Exchange } from '../service/client';
+import type { Exchange, ServiceClient } from '../service/client';
 import { isDelivered, type ServiceReply } from '../service/reply';
 import type { SqlError, SqlRow } from '../platform/sql';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
@@ -23,6 +23,25 @@ function text(value: unknown): string {
  */
 export function wireCnpj(stored: string): string {
   return stored.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+}
+
+/** The request that re-sends a queued row, as it was sent when the receipt was donated. */
+export function resendRow(client: ServiceClient, queue: Queue, row: SqlRow): Promise<Exchange> {
+  if (queue === CUPOMTEMP) {
+    return client.sendKeyed({
+      cnpj: wireCnpj(text(row.cnpj)),
+      data: text(row.data),
+      coo: text(row.coo),
+      valor: text(row.valor),
+      id: text(row.idinsti),
+    });
+  }
+  return client.sendScanned({
+    hash: text(row.hash),
+    data: text(row.data),
+    valor: text(row.valor),
+    id: text(row.idinsti),
+  });
 }
 
 /**
@@ -80,12 +99,11 @@ async function resend(
   step: Step,
   queue: Queue,
   rows: SqlRow[],
-  send: (row: SqlRow) => Promise<Exchange>,
 ): Promise<SqlError | null> {
   if (rows.length === 0) return null;
   return deps.client.together(async () => {
     for (const row of rows) {
-      const { reply, unanswered } = await send(row);
+      const { reply, unanswered } = await resendRow(deps.client, queue, row);
       if (isDelivered(reply)) {
         const now = deps.clock.now();
         const failed = await step((tx) => receiptDelivered(tx, queue, row, reply, now));
@@ -106,15 +124,7 @@ export async function querycupomoff(
   step: Step,
   rows: SqlRow[],
 ): Promise<SqlError | null> {
-  const failed = await resend(deps, step, CUPOMTEMP, rows, (row) =>
-    deps.client.sendKeyed({
-      cnpj: wireCnpj(text(row.cnpj)),
-      data: text(row.data),
-      coo: text(row.coo),
-      valor: text(row.valor),
-      id: text(row.idinsti),
-    }),
-  );
+  const failed = await resend(deps, step, CUPOMTEMP, rows);
   return failed ?? baixarhelp(deps, step);
 }
 
@@ -123,14 +133,7 @@ export function errorcupomoff(_tx: Transaction, _error: SqlError): void {}
 
 /** Re-sends each queued scanned receipt and deletes the rows the service has. */
 export function querycupomoff2(deps: Deps, step: Step, rows: SqlRow[]): Promise<SqlError | null> {
-  return resend(deps, step, CUPOMTEMP2, rows, (row) =>
-    deps.client.sendScanned({
-      hash: text(row.hash),
-      data: text(row.data),
-      valor: text(row.valor),
-      id: text(row.idinsti),
-    }),
-  );
+  return resend(deps, step, CUPOMTEMP2, rows);
 }
 
 export function errorcupomoff2(_tx: Transaction, _error: SqlError): void {}

@@ -16,6 +16,21 @@ type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early' | 'clock'
 export const EAGER_RECORDS = 24;
 
 /** A record's pictures, in the order the refresh tests them. */
+/** An institution's `INSTIT` row, in the table's column order. */
+export function institutionRow(r: Institution): (string | number)[] {
+  return [
+    r.Id,
+    r.Nome,
+    r.Telefone,
+    r.Logo,
+    r.Descricao,
+    r.DescricaoHtml,
+    r.Img,
+    '1',
+    r.ImgAgredece,
+  ];
+}
+
 export const picturesOf = (r: Institution): string[] =>
   r.ImgAgredece === '' ? [r.Logo, r.Img] : [r.Logo, r.Img, r.ImgAgredece];
 
@@ -83,17 +98,7 @@ export async function populateCatalogue(
     picturesOf(r).map((name) => (tested(name, at) ? deps.images.missing(name) : null)),
   );
   for (const [at, r] of records.entries()) {
-    tx.executeSql(INSTIT.insert, [
-      r.Id,
-      r.Nome,
-      r.Telefone,
-      r.Logo,
-      r.Descricao,
-      r.DescricaoHtml,
-      r.Img,
-      '1',
-      r.ImgAgredece,
-    ]);
+    tx.executeSql(INSTIT.insert, institutionRow(r));
     for (const [k, name] of picturesOf(r).entries()) {
       if (await tests[at]?.[k]) missingImage(name);
     }

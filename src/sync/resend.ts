@@ -2,52 +2,31 @@ import type { AppContext } from '../context';
 import { recordDelivered } from '../history/record';
 import type { Forma } from '../history/table';
 import { NO_NETWORK } from '../platform/network';
-import type { SqlRow } from '../platform/sql';
-import type { Exchange, ServiceClient } from '../service/client';
+import type { ServiceClient } from '../service/client';
 import { isDelivered } from '../service/reply';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
-import { wireCnpj } from './flush';
+import { resendRow, type Queue as FlushQueue } from './flush';
 
 type Deps = Pick<AppContext, 'client' | 'clock' | 'gate' | 'network' | 'open'>;
 
-const text = (value: unknown): string =>
-  value === null || value === undefined ? '' : String(value);
-
 interface Queue {
   forma: Forma;
+  table: FlushQueue;
   /** The first row after the given `idcupom`, in queue order. */
   next: string;
-  remove: string;
-  /** The request the refresh makes for such a row. */
-  send(client: ServiceClient, row: SqlRow): Promise<Exchange>;
 }
 
 const QUEUES: readonly Queue[] = [
   {
     forma: 'teclado',
+    table: CUPOMTEMP,
     next: 'SELECT * FROM CUPOMTEMP WHERE idcupom > ? ORDER BY idcupom LIMIT 1',
-    remove: CUPOMTEMP.remove,
-    send: (client, row) =>
-      client.sendKeyed({
-        cnpj: wireCnpj(text(row.cnpj)),
-        data: text(row.data),
-        coo: text(row.coo),
-        valor: text(row.valor),
-        id: text(row.idinsti),
-      }),
   },
   {
     forma: 'qrcode',
+    table: CUPOMTEMP2,
     next: 'SELECT * FROM CUPOMTEMP2 WHERE idcupom > ? ORDER BY idcupom LIMIT 1',
-    remove: CUPOMTEMP2.remove,
-    send: (client, row) =>
-      client.sendScanned({
-        hash: text(row.hash),
-        data: text(row.data),
-        valor: text(row.valor),
-        id: text(row.idinsti),
-      }),
   },
 ];
 
@@ -156,10 +135,10 @@ export class QueueSender {
               const row = rs.rows[0];
               if (!row) return;
               const idcupom = Number(row.idcupom);
-              const { reply, unanswered } = await queue.send(this.client, row);
+              const { reply, unanswered } = await resendRow(this.client, queue.table, row);
               const delivered = isDelivered(reply);
               if (delivered) {
-                t.executeSql(queue.remove, [idcupom]);
+                t.executeSql(queue.table.remove, [idcupom]);
                 recordDelivered(t, queue.forma, idcupom, reply, this.deps.clock.now());
               }
               // No answer at all: each further row would wait as long; they go at the next turn.
