@@ -82,7 +82,7 @@ function sqliteForThePool(): Plugin {
 
 /**
  * Files the offline copy keeps once they are first fetched rather than at install: the QR
- * scanner (camera view and decoder) and the how-to picture are a third of what a first start would
+ * scanner (camera view and decoder), the pile of receipts, the sanitiser and the how-to picture are a third of what a first start would
  * download besides the engine, and only some shoppers ever need them (the screens that may use
  * them fetch them ahead).
  */
@@ -91,6 +91,8 @@ const KEPT_ON_USE = [
   /^assets\/scanview-[^/]*\.js$/,
   /^assets\/scanview-[^/]*\.css$/,
   /^assets\/sanitise-[^/]*\.js$/,
+  /^assets\/pile-[^/]*\.js$/,
+  /^assets\/pile-[^/]*\.css$/,
   /^img\/comodoar\.jpg$/,
   // The browser fetches the manifest itself when it looks at installing the app; kept then.
   /^manifest\.webmanifest$/,

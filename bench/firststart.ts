@@ -178,7 +178,7 @@ function kindOf(url: string): Kind {
   if (/\.wasm$|sql-worker-/.test(url)) return 'engine';
   // Fetched in idle time once the list's refresh is over, for a scan with no network: after the
   // first start, not part of it (their order is checked in the browser tests).
-  if (/qr-worker-|scanview-|sanitise-/.test(url)) return 'kept for offline';
+  if (/qr-worker-|scanview-|sanitise-|pile-/.test(url)) return 'kept for offline';
   if (/^\/app\/assets\/.*\.(js|css)$/.test(url)) return 'own code';
   if (/^\/app\/img\//.test(url)) return 'app pictures';
   if (url.startsWith('/img/')) return 'pictures';
@@ -340,7 +340,7 @@ async function todays2G(): Promise<string[]> {
       `  fetched twice: ${repeated.length === 0 ? 'nothing (within)' : `${repeated.join(', ')} (OVER)`}`,
       `  bytes on the wire, all: ${kib(wire)} (down ${kib(down)}, up ${kib(up)}); engine ${kib(engine)} of it`,
       `  without the service's pictures (bodies ${kib(pictures)}, request and reply heads ${kib(pictureHeads)}) and what is kept for offline use afterwards: ${kib(withoutPictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(withoutPictures <= AIM_BYTES)})`,
-      `  then, in idle time once the list's refresh is over: scanner, camera view and sanitiser kept for offline use, ${kib(later)} with their heads`,
+      `  then, in idle time once the list's refresh is over: scanner, camera view, pile and sanitiser kept for offline use, ${kib(later)} with their heads`,
       `  by the time the list was drawn: ${kib(untilDrawn)}; engine ${kib(body(['engine'], drawnAt))} of it`,
       `  app's own scripts and styles: ${kib(ownCode)} compressed (aim <= ${kib(AIM_OWN_CODE)}, ${verdict(ownCode <= AIM_OWN_CODE)})`,
       `  bodies by kind: ${byKind}; WebAssembly downloads: ${wasmReplies.length}; replies: ${first.length}; run took ${sec(drawnAt - started)} to the list`,

@@ -12,7 +12,8 @@ import {
 import { alreadyMineText } from '../history/record';
 import type { ScanResult } from '../platform/scanner';
 import { askDayAndValue } from './complete';
-import { openPile, PILE_SUMMARY } from './pile';
+import { PILE_SUMMARY } from './minhasdoacoes';
+import { loadPile, PILE_UNAVAILABLE } from './pileload';
 import { h, show } from './dom';
 import { prepareSanitiser, setHtml } from './html';
 import {
@@ -132,12 +133,18 @@ export const Instituicao: ScreenFactory = (env) => {
   teclado.addEventListener('click', () => env.open('FazerDoacao'));
   qrcode.addEventListener('click', () => fake());
   // The pile ends on "Minhas doações", which shows its summary over what this phone gave.
-  varios.addEventListener('click', () =>
-    openPile(env, dialogs, id, (title, summary) => {
-      ctx.runStore.set(PILE_SUMMARY, JSON.stringify([title, summary]));
-      env.open('MinhasDoacoes');
-    }),
-  );
+  // Its code comes under the gate, so that a second tap meanwhile opens no second pile.
+  varios.addEventListener('click', () => {
+    void ctx.gate.blocking(loadPile).then(
+      env.live(({ openPile }) =>
+        openPile(env, dialogs, id, (title, summary) => {
+          ctx.runStore.set(PILE_SUMMARY, JSON.stringify([title, summary]));
+          env.open('MinhasDoacoes');
+        }),
+      ),
+      env.live(() => dialogs.errorAlert('Erro', PILE_UNAVAILABLE)),
+    );
+  });
 
   const Inicio = () => {
     id = ctx.runStore.get('id') ?? '';
@@ -146,6 +153,7 @@ export const Instituicao: ScreenFactory = (env) => {
     // A scan may follow, perhaps in a shop with no network, and so may the formatted description.
     ctx.scanner.prepare();
     void prepareSanitiser();
+    void loadPile().catch(() => undefined);
   };
   return { root: f.root, Inicio };
 };

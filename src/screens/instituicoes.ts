@@ -7,6 +7,7 @@ import { h, show } from './dom';
 import { frame, showFailure } from './frame';
 import { prepareSanitiser, setHtml } from './html';
 import './list.css';
+import { loadPile } from './pileload';
 import type { ScreenEnv, ScreenFactory } from './screen';
 import { minhasButton, waitingLine } from './waiting';
 
@@ -313,6 +314,7 @@ export const Instituicoes: ScreenFactory = (env) => {
     const fetchThem = () => {
       env.ctx.scanner.prepare();
       void prepareSanitiser();
+      void loadPile().catch(() => undefined);
     };
     void offlineCopyReady().then(() => {
       if (typeof requestIdleCallback === 'function') {

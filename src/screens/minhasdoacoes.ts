@@ -19,7 +19,6 @@ import { h, show } from './dom';
 import { frame } from './frame';
 import { plainText } from './html';
 import './minhas.css';
-import { PILE_SUMMARY } from './pile';
 import type { ScreenFactory } from './screen';
 
 /** The first slice is small, so that the first rows paint at once; the rest go in large ones. */
@@ -102,6 +101,9 @@ async function exportFile(csv: string, name: string): Promise<void> {
 }
 
 /** What this phone donated, what still waits, and the way to send it now. */
+/** The run's key under which a finished pile leaves its summary for this screen. */
+export const PILE_SUMMARY = 'pilha';
+
 export const MinhasDoacoes: ScreenFactory = (env) => {
   const { ctx } = env;
   const f = frame(env, 'MinhasDoacoes', {

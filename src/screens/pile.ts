@@ -55,9 +55,6 @@ function feedback(sound: HTMLInputElement) {
   };
 }
 
-/** The run's key under which a finished pile leaves its summary for "Minhas doações". */
-export const PILE_SUMMARY = 'pilha';
-
 /** The summary's lines, as a list. */
 export function summaryHtml(c: PileCounts): string {
   const line = (n: number, one: string, many: string) => `<li>${n} ${n === 1 ? one : many}</li>`;

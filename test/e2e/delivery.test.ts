@@ -201,6 +201,8 @@ describe('what only some shoppers need', () => {
     'scanview-[^/]*\\.js$',
     'scanview-[^/]*\\.css$',
     'sanitise-[^/]*\\.js$',
+    'pile-[^/]*\\.js$',
+    'pile-[^/]*\\.css$',
   ];
 
   it('a fresh install kept the scanner in idle time after its first start, and reads a QR photo offline', async () => {
@@ -213,7 +215,7 @@ describe('what only some shoppers need', () => {
     // Counted from this start's catalogue: a page of the test before may still end a download.
     const ours = served.findIndex((s) => /\/api\/instituicao/.test(s.url));
     const firstOfThem = served.findIndex(
-      (s, i) => i > ours && /qr-worker-|scanview-|sanitise-/.test(s.url),
+      (s, i) => i > ours && /qr-worker-|scanview-|sanitise-|pile-/.test(s.url),
     );
     expect(firstOfThem).toBeGreaterThan(lastRefreshReply());
     expect(replies(/comodoar/)).toEqual([]);
