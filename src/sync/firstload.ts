@@ -8,6 +8,7 @@ import type { Database, ResultSet, Transaction } from '../store/transaction';
 import { BAIXOU } from './background';
 import { catalogueReply, forgetEarly } from './early';
 import { runRefresh } from './refresh';
+import { sendingTurn } from './resend';
 
 /** What the start screen shows; the screen owns the DOM and its timers. */
 export interface StartView {
@@ -105,10 +106,13 @@ export class FirstLoad {
 
   /** The refresh: its failure, or null once it has ended well. */
   populateDB(db: Database): Promise<SqlError | null> {
-    return runRefresh(this.ctx, db, this.retornoxml, (name) => {
-      this.totimg += 1;
-      this.img(name);
-    });
+    // In the senders' turn: a re-send once the network came back never sends a row it sends.
+    return sendingTurn(this.ctx, () =>
+      runRefresh(this.ctx, db, this.retornoxml, (name) => {
+        this.totimg += 1;
+        this.img(name);
+      }),
+    );
   }
 
   errorCB(error: SqlError): void {

@@ -124,6 +124,18 @@ describe('the re-send once the network is back', () => {
     expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
   });
 
+  it('holds no transaction while its request is out: a screen reads the database meanwhile', async () => {
+    await queue(['1']);
+    t.standin.addHook({ path: '/api/doainstituicao', delayMs: 400, times: 1 });
+    const sending = queueSender(t.ctx).sendNow();
+    while (t.standin.requests().length === 0) await new Promise((r) => setTimeout(r, 5));
+    // A read as a screen's: it commits while the request still waits for its answer.
+    expect((await t.sql(CUPOMTEMP.readAll)).map((r) => r.coo)).toEqual(['1']);
+    expect(t.standin.donations()).toHaveLength(0);
+    await sending;
+    expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
+  });
+
   it('with no network does not try', async () => {
     await queue(['1']);
     t.network.connection = NO_NETWORK;

@@ -1,17 +1,16 @@
 import type { AppContext } from '../context';
-import { recordDelivered } from '../history/record';
-import type { Forma } from '../history/table';
 import { NO_NETWORK } from '../platform/network';
 import type { ServiceClient } from '../service/client';
 import { isDelivered } from '../service/reply';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
+import type { SqlRow } from '../platform/sql';
 import { openTarvioDb } from '../store/tarviodb';
-import { resendRow, type Queue as FlushQueue } from './flush';
+import type { Database, Transaction } from '../store/transaction';
+import { receiptDelivered, resendRow, type Queue as FlushQueue } from './flush';
 
 type Deps = Pick<AppContext, 'client' | 'clock' | 'gate' | 'network' | 'open'>;
 
 interface Queue {
-  forma: Forma;
   table: FlushQueue;
   /** The first row after the given `idcupom`, in queue order. */
   next: string;
@@ -19,12 +18,10 @@ interface Queue {
 
 const QUEUES: readonly Queue[] = [
   {
-    forma: 'teclado',
     table: CUPOMTEMP,
     next: 'SELECT * FROM CUPOMTEMP WHERE idcupom > ? ORDER BY idcupom LIMIT 1',
   },
   {
-    forma: 'qrcode',
     table: CUPOMTEMP2,
     next: 'SELECT * FROM CUPOMTEMP2 WHERE idcupom > ? ORDER BY idcupom LIMIT 1',
   },
@@ -33,10 +30,9 @@ const QUEUES: readonly Queue[] = [
 const turns = new WeakMap<object, Promise<unknown>>();
 
 /**
- * Runs `work` when no other sender of the queue is at work: the list's refresh sends rows it read
- * earlier with no transaction open, so it and this re-send take turns, each over the whole of its
- * sending, and neither sends a row the other is sending. Keyed on the database opener, which every
- * screen's context shares.
+ * Runs `work` when no other sender of the queue is at work: the refreshes and this re-send send
+ * rows they read earlier, so they take turns, each over the whole of its sending, and none sends a
+ * row another is sending. Keyed on the database opener, which every screen's context shares.
  */
 export function sendingTurn<T>(ctx: Pick<AppContext, 'open'>, work: () => Promise<T>): Promise<T> {
   const before = turns.get(ctx.open) ?? Promise.resolve();
@@ -53,11 +49,9 @@ type Turn = { after: number; delivered: boolean } | 'done';
 
 /**
  * Sends the queued receipts again as soon as the network is back, without waiting for the next
- * start: the same requests, judgement and deletion as the refresh's re-send, one row per
- * transaction. A row is read, sent and (once the service has it) deleted, with its record marked,
- * inside one transaction, and transactions run one at a time: a refresh or another re-send never
- * finds a row this one is sending, nor one it has deleted. The requests leave the gate down, so the
- * shopper's taps go on meanwhile.
+ * start: the same requests, judgement and deletion as the refresh's re-send, one row at a time
+ * under the senders' shared turn. No transaction stays open across a request and the requests
+ * leave the gate down, so the shopper's taps, and the screens they open, go on meanwhile.
  */
 export class QueueSender {
   private running: Promise<void> | null = null;
@@ -123,39 +117,53 @@ export class QueueSender {
     }
   }
 
-  private turn(queue: Queue, after: number): Promise<Turn> {
-    return new Promise((resolve) => {
-      let turn: Turn = 'done';
-      openTarvioDb(this.deps.open).transaction(
-        (tx) =>
-          tx.executeSql(
-            queue.next,
-            [after],
-            async (t, rs) => {
-              const row = rs.rows[0];
-              if (!row) return;
-              const idcupom = Number(row.idcupom);
-              const { reply, unanswered } = await resendRow(this.client, queue.table, row);
-              const delivered = isDelivered(reply);
-              if (delivered) {
-                t.executeSql(queue.table.remove, [idcupom]);
-                recordDelivered(t, queue.forma, idcupom, reply, this.deps.clock.now());
-              }
-              // No answer at all: each further row would wait as long; they go at the next turn.
-              turn = unanswered ? 'done' : { after: idcupom, delivered };
-            },
-            // No queue table yet: nothing waits.
-            () => undefined,
-          ),
-        () => resolve('done'),
-        () => resolve(turn),
-      );
-    });
+  /**
+   * One row: read in a short transaction, sent with none open (a screen the shopper opens meanwhile
+   * never waits on the request), and deleted, with its record marked, in a transaction of its own
+   * once the service has it. The shared turn keeps every other sender off the queue meanwhile.
+   */
+  private async turn(queue: Queue, after: number): Promise<Turn> {
+    const db = openTarvioDb(this.deps.open);
+    let row: SqlRow | undefined;
+    const read = await transact(db, (tx) =>
+      tx.executeSql(
+        queue.next,
+        [after],
+        (_t, rs) => void (row = rs.rows[0]),
+        // No queue table yet: nothing waits.
+        () => undefined,
+      ),
+    );
+    if (!read || !row) return 'done';
+    const idcupom = Number(row.idcupom);
+    const { reply, unanswered } = await resendRow(this.client, queue.table, row);
+    const delivered = isDelivered(reply);
+    if (delivered) {
+      const now = this.deps.clock.now();
+      const sent = row;
+      // A deletion that cannot be written ends the turn: every later one would fail the same way.
+      if (!(await transact(db, (tx) => receiptDelivered(tx, queue.table, sent, reply, now)))) {
+        return 'done';
+      }
+    }
+    // No answer at all: each further row would wait as long; they go at the next turn.
+    return unanswered ? 'done' : { after: idcupom, delivered };
   }
 
   private notify(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+/** Runs `body` as one transaction: true once it has committed. */
+function transact(db: Database, body: (tx: Transaction) => void): Promise<boolean> {
+  return new Promise((resolve) =>
+    db.transaction(
+      body,
+      () => resolve(false),
+      () => resolve(true),
+    ),
+  );
 }
 
 const senders = new WeakMap<object, QueueSender>();
