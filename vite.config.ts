@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { cpSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { constants } from 'node:zlib';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { MODULE_PRELOAD } from './tools/preload';
+import { leanEnginePath } from './tools/engine-wasm';
 import { trimSqlite } from './tools/sqlite-trim';
 
 const SHIPPED = 'img';
@@ -66,16 +68,26 @@ function engineMeta(): Plugin {
   };
 }
 
-/** Only the parts of the SQLite library that the "opfs-sahpool" store runs go into the build. */
+/**
+ * Only the parts of the SQLite library that the "opfs-sahpool" store runs go into the build, and
+ * its WebAssembly goes in lean (`tools/engine-wasm.ts`).
+ */
 function sqliteForThePool(): Plugin {
+  const WASM_URL = 'new URL("sqlite3.wasm", import.meta.url)';
   return {
     name: 'sqlite-for-the-pool',
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       if (!/@sqlite\.org\/sqlite-wasm\/dist\/sqlite3-bundler-friendly-[^/]*\.mjs$/.test(id)) {
         return null;
       }
-      return { code: trimSqlite(code), map: null };
+      const trimmed = trimSqlite(code);
+      if (trimmed.split(WASM_URL).length !== 2) {
+        throw new Error('SQLite trim: the WebAssembly is not named once in the library');
+      }
+      const lean = await leanEnginePath(join(dirname(id), 'sqlite3.wasm'));
+      const url = `new URL(${JSON.stringify(relative(dirname(id), lean))}, import.meta.url)`;
+      return { code: trimmed.replace(WASM_URL, url), map: null };
     },
   };
 }
