@@ -53,6 +53,20 @@ function engineMeta(): Plugin {
             attrs: { name: 'tarvio-engine', content: wasm.fileName, 'data-bytes': String(bytes) },
             injectTo: 'head',
           },
+          // On a first start the WebAssembly is most of the download: asked for with the page's
+          // own files, the link never waits for the scripts to run first. The page's fetch of
+          // it (`downloadEngine`) takes this request; the kept page leaves it out (`sw.ts`).
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: wasm.fileName,
+              as: 'fetch',
+              type: 'application/wasm',
+              crossorigin: true,
+            },
+            injectTo: 'head',
+          },
         ];
         // The style first: the start screen in the page paints once it is in, and on 2G it
         // then takes the page's own connection instead of opening one (a round trip more).

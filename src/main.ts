@@ -64,7 +64,7 @@ async function readSettings(): Promise<Settings> {
 }
 
 /** How much of the engine is in when a first start begins to fetch the list's pictures. */
-const PICTURES_AT_SHARE = 0.97;
+const PICTURES_AT_SHARE = 0.9;
 
 /** Everything the app's logic gets, but what only the settings and the storage can give. */
 type Early = Pick<AppContext, 'gate' | 'clock'>;
@@ -72,16 +72,19 @@ type Early = Pick<AppContext, 'gate' | 'clock'>;
 async function main(): Promise<void> {
   const root = document.getElementById('app') ?? document.body;
   document.documentElement.dataset.version = __APP_VERSION__;
-  await ownTheDatabase(() => stop(root, 'O aplicativo já está aberto em outra aba.'));
+  // The Worker and its WebAssembly load first of all, while the page waits for the database's
+  // lock and then reads the settings and the image store; the Worker opens the database once the
+  // lock is this page's.
+  const owned = ownTheDatabase(() => stop(root, 'O aplicativo já está aberto em outra aba.'));
+  const engine = workerSqlEngine('tarviodb', CARRIED_TABLES, owned);
+  await owned;
   root.replaceChildren();
   if (!navigator.storage?.getDirectory) {
     return stop(root, 'Armazenamento offline indisponível neste navegador.');
   }
   void navigator.storage.persist?.().catch(() => false);
-  // The Worker and its WebAssembly load while the settings and the image store are read.
   // On a first start the page fetches the WebAssembly itself, to show how far it has come.
   const download = downloadEngine();
-  const engine = workerSqlEngine('tarviodb', CARRIED_TABLES);
   const gate = new Gate(browserClock);
   // The start screen is painted at once; its start operation waits for the settings (a round
   // trip on 2G) and the storage, which fill in the rest of the context.

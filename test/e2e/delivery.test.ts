@@ -149,6 +149,39 @@ describe('a first start', () => {
     expect(own.filter((s) => s.status !== 304)).toEqual([]);
   });
 
+  it('asks for the engine with the page, and a page opened from the kept copy no longer does', async () => {
+    context = await phoneContext(fx.browser);
+    const first = await context.newPage();
+    await first.goto(fx.app.url);
+    expect(await first.locator('link[rel="preload"][href$=".wasm"]').count()).toBe(1);
+    await startedAndKept(first);
+    // The page's own fetch took the early request: one download, and no unused preload.
+    const pageFetches = () =>
+      first.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('.wasm'))
+          .map((e) => (e as PerformanceResourceTiming).initiatorType),
+      );
+    expect(await pageFetches()).toEqual(['link']);
+    expect(replies(/\.wasm$/, 200)).toHaveLength(1);
+    await first.close();
+
+    const second = await context.newPage();
+    const opened = await second.goto(fx.app.url);
+    await second.locator('[data-screen="Instituicoes"] .entrada').first().waitFor();
+    expect(await controlled(second)).toBe(true);
+    expect(await second.locator('link[rel="preload"]').count()).toBe(0);
+    // Kept as it came, but for that line: its policy and the engine's address are still there.
+    expect(opened?.headers()['content-security-policy']).toContain("script-src 'self'");
+    expect(await second.locator('meta[name="tarvio-engine"]').count()).toBe(1);
+    expect(
+      await second.evaluate(() =>
+        performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.wasm')),
+      ),
+    ).toEqual([]);
+  });
+
   it('leaves service requests and image downloads to the network once the files are kept', async () => {
     context = await phoneContext(fx.browser);
     const page = await context.newPage();

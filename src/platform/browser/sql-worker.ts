@@ -43,6 +43,17 @@ function openFailure(err: unknown): OpenFailure {
   return new OpenFailure(error, trouble);
 }
 
+/**
+ * The engine loads as soon as the Worker runs, while the page still waits to own the database:
+ * its WebAssembly is fetched and compiled before the first message asks for the database.
+ */
+const loading = sqlite3InitModule().catch((err: unknown) => {
+  // The engine itself did not load: no trouble of the storage's, the screens show the code.
+  throw Object.assign(new Error(String((err as Error).message ?? err)), { engine: true });
+});
+// Answered by the first 'open'; a Worker that is never asked must not report it unhandled.
+loading.catch(() => undefined);
+
 let engine: Sqlite3 | undefined;
 let pool: Pool | undefined;
 let database: PoolDatabase | undefined;
@@ -99,10 +110,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   let reply: WorkerReply;
   try {
     if (request.kind === 'open') {
-      engine ??= await sqlite3InitModule().catch((err: unknown) => {
-        // The engine itself did not load: no trouble of the storage's, the screens show the code.
-        throw Object.assign(new Error(String((err as Error).message ?? err)), { engine: true });
-      });
+      engine ??= await loading;
       database ??= await open(engine, request.name, request.carried ?? []);
       reply = { id: request.id, ok: true, outcomes: [], health: database.health };
     } else if (request.kind === 'salvage') {

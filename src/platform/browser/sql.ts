@@ -16,11 +16,13 @@ export type WorkerSqlEngine = SqlEngine &
 /**
  * The SQL engine in one dedicated Worker, over SQLite's OPFS pool. Each batch is one message, and
  * a batch is answered only after the Worker has run it; `COMMIT` answered means on disk. The rows of
- * the `carried` tables outlive a damaged file.
+ * the `carried` tables outlive a damaged file. The Worker starts, and loads the engine, at once;
+ * it opens the database once `owned` resolves (the page holds the database's lock).
  */
 export function workerSqlEngine(
   name: string,
   carried: readonly CarriedTable[] = [],
+  owned: Promise<void> = Promise.resolve(),
 ): WorkerSqlEngine {
   const worker = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
@@ -47,7 +49,7 @@ export function workerSqlEngine(
     });
   const errorOf = (failure: Failure): SqlError => failure.error;
 
-  const opened = send({ kind: 'open', name, carried });
+  const opened = owned.then(() => send({ kind: 'open', name, carried }));
   const ready = opened.then(
     () => undefined,
     (failure: Failure) => Promise.reject(errorOf(failure)),
