@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { constants } from 'node:zlib';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { MODULE_PRELOAD } from './tools/preload';
 import { leanEnginePath } from './tools/engine-wasm';
@@ -68,18 +68,30 @@ function engineMeta(): Plugin {
             injectTo: 'head',
           },
         ];
-        // The style first: the start screen in the page paints once it is in, and on 2G it
-        // then takes the page's own connection instead of opening one (a round trip more).
-        const style = /<link rel="stylesheet"[^>]*>\s*/.exec(html)?.[0];
-        const first = style
-          ? html
-              .replace(style, '')
-              .replace(/(<meta charset="utf-8" \/>\s*)/, `$1${style.trim()}\n    `)
-          : html;
-        return { html: first, tags };
+        return { html: inlineStyle(html, ctx.bundle ?? {}), tags };
       },
     },
   };
+}
+
+/**
+ * The page's style goes inside the page, first in its head: the start screen paints as soon as
+ * the page is in, and on 2G the script then takes the page's own connection instead of waiting a
+ * round trip behind the style and opening one of its own. The server lets exactly this style in
+ * by its hash (`server/app-server.ts`); the style file itself is no longer part of the build.
+ */
+function inlineStyle(html: string, bundle: Rollup.OutputBundle): string {
+  const links = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>\s*/g)];
+  if (links.length !== 1) throw new Error(`the page has ${links.length} style files, not one`);
+  const [link = '', fileName = ''] = links[0] ?? [];
+  const file = bundle[fileName];
+  if (file?.type !== 'asset') throw new Error(`no style ${fileName} in the bundle`);
+  const css = typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString();
+  if (css.includes('</')) throw new Error("the style would end the page's <style> early");
+  delete bundle[fileName];
+  return html
+    .replace(link, '')
+    .replace(/(<meta charset="utf-8" \/>\s*)/, `$1<style>${css.trim()}</style>\n    `);
 }
 
 /**

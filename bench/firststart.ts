@@ -1,6 +1,6 @@
 import { createConnection, createServer, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CUPOMTEMP } from '../src/store/statements';
 import { REFRESH_MARK } from '../src/sync/background';
 import { appServer, launch, phoneContext, sqlConsole, until } from '../test/browser';
@@ -193,20 +193,35 @@ function twice(served: Served[]): string[] {
   return [...seen].filter(([, n]) => n > 1).map(([url, n]) => `${url.split('?')[0]} ×${n}`);
 }
 
+/**
+ * The page is read through CDP alone until its list is drawn: the test tool's own helper, which
+ * its first `evaluate` puts into the page, would take the page's thread for tens of milliseconds
+ * (at a CPU four times slower) in the middle of the start being timed.
+ */
+async function cdpValue<T>(page: Page, expression: string): Promise<T> {
+  const cdp = cdpOf.get(page);
+  if (!cdp) throw new Error('a page without its CDP session');
+  const { result, exceptionDetails } = (await cdp.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+  })) as { result: { value: unknown }; exceptionDetails?: { text: string } };
+  if (exceptionDetails) throw new Error(`in the page: ${exceptionDetails.text}`);
+  return result.value as T;
+}
+
+const cdpOf = new WeakMap<Page, CDPSession>();
+
 const readMarks = (page: Page) =>
-  page.evaluate(() => {
-    const m = (window as unknown as { __marks: Marks }).__marks;
-    const wasm = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm')) as
-      PerformanceResourceTiming | undefined;
-    return { ...m, wasm: wasm ? wasm.responseEnd : null };
-  });
+  cdpValue<Marks>(
+    page,
+    `(() => {
+      const wasm = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm'));
+      return { ...window.__marks, wasm: wasm ? wasm.responseEnd : null };
+    })()`,
+  );
 
 const waitDrawn = (page: Page) =>
-  page.waitForFunction(
-    () => (window as unknown as { __marks: Marks }).__marks.drawn !== null,
-    null,
-    { timeout: DRAWN_LIMIT_MS, polling: 100 },
-  );
+  until(() => cdpValue<boolean>(page, 'window.__marks?.drawn != null'), DRAWN_LIMIT_MS);
 
 /**
  * A page of the phone: the CPU slowed four times and, for a link Chromium is to rate "2g", its
@@ -215,6 +230,7 @@ const waitDrawn = (page: Page) =>
 async function phonePage(context: BrowserContext, ratedLatencyMs: number | null): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  cdpOf.set(page, cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (ratedLatencyMs !== null) {
     await cdp.send('Network.enable');
@@ -313,7 +329,9 @@ async function todays2G(): Promise<string[]> {
     const pictureHeads = heads('pictures');
     const later = body(['kept for offline']) + heads('kept for offline');
     const engine = body(['engine']);
-    const ownCode = body(['own code']);
+    // The style is inside the page: the page's reply counts with the scripts.
+    const pageReply = first.find((s) => s.url === '/app/' && s.status === 200)?.bytes ?? 0;
+    const ownCode = body(['own code']) + pageReply;
     const wasmReplies = first.filter((s) => s.url.endsWith('.wasm') && s.status === 200);
     const byKind = (
       [
@@ -342,7 +360,7 @@ async function todays2G(): Promise<string[]> {
       `  without the service's pictures (bodies ${kib(pictures)}, request and reply heads ${kib(pictureHeads)}) and what is kept for offline use afterwards: ${kib(withoutPictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(withoutPictures <= AIM_BYTES)})`,
       `  then, in idle time once the list's refresh is over: scanner, camera view, pile and sanitiser kept for offline use, ${kib(later)} with their heads`,
       `  by the time the list was drawn: ${kib(untilDrawn)}; engine ${kib(body(['engine'], drawnAt))} of it`,
-      `  app's own scripts and styles: ${kib(ownCode)} compressed (aim <= ${kib(AIM_OWN_CODE)}, ${verdict(ownCode <= AIM_OWN_CODE)})`,
+      `  app's own scripts and styles, the page with its style included: ${kib(ownCode)} compressed (aim <= ${kib(AIM_OWN_CODE)}, ${verdict(ownCode <= AIM_OWN_CODE)})`,
       `  bodies by kind: ${byKind}; WebAssembly downloads: ${wasmReplies.length}; replies: ${first.length}; run took ${sec(drawnAt - started)} to the list`,
       `second start on 2G: list drawn ${msOf(second.drawn)}, median of ${SECOND_RUNS} (${seconds.map(msOf).join(', ')}) (aim <= ${sec(AIM_SECOND_DRAWN_MS)}, ${verdict(second.drawn !== null && second.drawn <= AIM_SECOND_DRAWN_MS)})`,
     ];

@@ -7,7 +7,8 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import sirv from 'sirv';
@@ -16,9 +17,24 @@ import { basicAuthorization } from '../src/service/address';
 import { appSettings, type ServerConfig } from './config';
 import { FORWARDED_CSP, isPicture, NO_FRAMING, prefixOf, serviceRequest } from './service-route';
 
-/** No inline script anywhere; the WebAssembly needs 'wasm-unsafe-eval'. */
-export const CSP =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; img-src 'self' blob: https: http:; style-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+/**
+ * The policy of the app's documents: no inline script anywhere, and no inline style but the
+ * page's own, each let in by its hash; the WebAssembly needs 'wasm-unsafe-eval'.
+ */
+export function documentPolicy(styleHashes: readonly string[] = []): string {
+  const styles = ["'self'", ...styleHashes.map((h) => `'sha256-${h}'`)].join(' ');
+  return `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; img-src 'self' blob: https: http:; style-src ${styles}; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+}
+
+/** The policy of documents in a build whose page has no style of its own. */
+export const CSP = documentPolicy();
+
+/** The hashes of the `<style>` elements of a page, as a policy names them. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css = '']) =>
+    createHash('sha256').update(css).digest('base64'),
+  );
+}
 
 /**
  * The app lives under /app/, apart from the service's /api/ and the image server's /img/: the
@@ -211,6 +227,10 @@ const TYPES: Record<string, string> = {
 
 /** The built app: precompressed copies when accepted, ETags, a year for the hashed files. */
 function appFiles(root: string) {
+  const page = join(root, 'index.html');
+  const policy = documentPolicy(
+    existsSync(page) ? inlineStyleHashes(readFileSync(page, 'utf8')) : [],
+  );
   const files = sirv(root, {
     etag: true,
     brotli: true,
@@ -225,7 +245,7 @@ function appFiles(root: string) {
     // The whole policy binds documents and workers only; on a picture or a style it is bytes for
     // nothing, and the short one that forbids framing stays.
     if (!/\.(css|wasm|json|webmanifest|png|gif|jpe?g|webp|ico)$/.test(path)) {
-      res.setHeader('content-security-policy', CSP);
+      res.setHeader('content-security-policy', policy);
     }
     res.setHeader('cache-control', path.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
     res.setHeader('vary', 'Accept-Encoding');

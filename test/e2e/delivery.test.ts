@@ -149,6 +149,27 @@ describe('a first start', () => {
     expect(own.filter((s) => s.status !== 304)).toEqual([]);
   });
 
+  it('paints the start screen from the page alone: its style is inside, let in by its hash', async () => {
+    context = await phoneContext(fx.browser);
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    const reply = await page.goto(fx.app.url);
+    expect(reply?.headers()['content-security-policy']).toMatch(/style-src 'self' 'sha256-[^']+'/);
+    await page.locator('[data-screen="index"], [data-screen="Instituicoes"]').first().waitFor();
+    const look = await page.evaluate(() => ({
+      sheets: [...document.styleSheets].map((s) => s.ownerNode?.nodeName),
+      bar: getComputedStyle(document.querySelector('.topo') ?? document.body).backgroundColor,
+    }));
+    expect(look.sheets[0]).toBe('STYLE');
+    expect(look.bar).not.toBe('rgba(0, 0, 0, 0)');
+    await startedAndKept(page);
+    expect(refused).toEqual([]);
+    expect(replies(/\/assets\/index-[^/]*\.css$/)).toEqual([]);
+  });
+
   it('asks for the engine with the page, and a page opened from the kept copy no longer does', async () => {
     context = await phoneContext(fx.browser);
     const first = await context.newPage();
