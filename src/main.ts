@@ -13,6 +13,7 @@ import { silentPush } from './platform/push';
 import { MemoryRunStore } from './platform/runstore';
 import { App } from './screens/app';
 import { screens } from './screens/all';
+import type { ScreenSource } from './screens/screen';
 import { setHtml } from './screens/html';
 import { startScreen } from './screens/index';
 import './screens/style.css';
@@ -99,13 +100,17 @@ async function main(): Promise<void> {
     keeping = true;
     void navigator.serviceWorker?.register('sw.js').catch(() => undefined);
   };
-  const opened = {
-    ...screens,
-    index: startScreen(download, engine),
-    Instituicoes: (env: Parameters<typeof screens.Instituicoes>[0]) => {
-      keepFiles();
-      return screens.Instituicoes(env);
+  const list = screens.now.Instituicoes;
+  const opened: ScreenSource = {
+    now: {
+      index: startScreen(download, engine),
+      Instituicoes: (env) => {
+        keepFiles();
+        if (!list) throw new Error('the list comes with the page');
+        return list(env);
+      },
     },
+    later: screens.later,
   };
   const settled = completeContext(ctx, root, download, engine);
   // A database that cannot open fails each transaction with its code; the start screen first

@@ -1,23 +1,10 @@
-import { AEntidade } from './aentidade';
-import { ComoDoar } from './comodoar';
-import { FazerDoacao } from './fazerdoacao';
-import { help } from './help';
 import { index } from './index';
-import { Instituicao } from './instituicao';
 import { Instituicoes } from './instituicoes';
-import { MinhasDoacoes } from './minhasdoacoes';
-import type { ScreenName } from './names';
-import { Obrigado } from './obrigado';
-import type { ScreenFactory } from './screen';
+import { loadLaterScreens } from './laterload';
+import type { ScreenSource } from './screen';
 
-export const screens: Record<ScreenName, ScreenFactory> = {
-  index,
-  Instituicoes,
-  Instituicao,
-  FazerDoacao,
-  AEntidade,
-  Obrigado,
-  help,
-  ComoDoar,
-  MinhasDoacoes,
+/** The start screen and the list come with the page; the others once the list is drawn. */
+export const screens: ScreenSource = {
+  now: { index, Instituicoes },
+  later: loadLaterScreens,
 };

@@ -1,7 +1,9 @@
 import type { AppContext } from '../context';
 import { h, show } from './dom';
 import type { ScreenName } from './names';
-import type { ScreenEnv, ScreenFactory } from './screen';
+import { dialogLayer } from '../dialogs';
+import { SCREEN_UNAVAILABLE } from './laterload';
+import type { ScreenEnv, ScreenFactory, ScreenSource } from './screen';
 
 interface Current {
   name: ScreenName;
@@ -38,12 +40,17 @@ export class App {
   /** Says politely that the app is busy, once a wait has lasted long enough to be noticed. */
   private readonly aguarde = h('div', { id: 'aguarde', class: 'leitor', role: 'status' });
 
+  private readonly factories: Partial<Record<ScreenName, ScreenFactory>>;
+  /** Counts the screens asked for: a screen whose code came late opens only if still the last. */
+  private asked = 0;
+
   constructor(
     private readonly root: HTMLElement,
     private readonly ctx: AppContext,
-    private readonly screens: Record<ScreenName, ScreenFactory>,
+    private readonly screens: ScreenSource,
     private readonly ready: Promise<void>,
   ) {
+    this.factories = { ...screens.now };
     show(this.overlay, false);
     let announce: (() => void) | null = null;
     ctx.gate.onChange((busy) => {
@@ -89,12 +96,41 @@ export class App {
   }
 
   open(name: ScreenName): void {
+    const ticket = ++this.asked;
+    const factory = this.factories[name];
+    if (factory) return this.start(name, factory);
+    // Its code is still on its way: the screen shown stays until it is in, with the calm busy
+    // cue once the wait is noticeable, unless the shopper goes elsewhere meanwhile.
+    show(this.overlay, true);
+    const cue = this.ctx.clock.after(BUSY_CUE_MS, () => (this.aguarde.textContent = 'Aguarde…'));
+    const done = () => {
+      cue();
+      if (!this.ctx.gate.busy) show(this.overlay, false);
+      this.aguarde.textContent = '';
+    };
+    this.screens.later().then(
+      (later) => {
+        Object.assign(this.factories, later);
+        if (ticket !== this.asked) return;
+        done();
+        const loaded = this.factories[name];
+        if (loaded) this.start(name, loaded);
+      },
+      () => {
+        if (ticket !== this.asked) return;
+        done();
+        dialogLayer(this.ctx.dialogs).errorAlert('Erro', SCREEN_UNAVAILABLE);
+      },
+    );
+  }
+
+  private start(name: ScreenName, factory: ScreenFactory): void {
     this.end();
     const controller = new AbortController();
     const current: Current = { name, controller, back: null, urls: [] };
     this.current = current;
     const env = this.env(current);
-    const screen = this.screens[name](env);
+    const screen = factory(env);
     this.root.replaceChildren(screen.root, this.overlay, this.aguarde);
     // A screen reader says where the shopper now is: the title, and focus on the heading.
     const heading = screen.root.querySelector<HTMLElement>('#Titulo');

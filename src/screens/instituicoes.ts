@@ -7,6 +7,7 @@ import { h, show } from './dom';
 import { frame, showFailure } from './frame';
 import { prepareSanitiser, setHtml } from './html';
 import './list.css';
+import { loadLaterScreens } from './laterload';
 import { loadPile } from './pileload';
 import type { ScreenEnv, ScreenFactory } from './screen';
 import { minhasButton, waitingLine } from './waiting';
@@ -285,6 +286,8 @@ export const Instituicoes: ScreenFactory = (env) => {
     if (warning) setHtml(f.lblTxInfo, warning);
   };
   const startBackgroundRefresh = env.live(() => {
+    // The list is drawn: the code of the screens a tap opens comes now, before the first tap.
+    void loadLaterScreens().catch(() => undefined);
     // The run that has just done the first load has nothing left to refresh: its files for a
     // scan offline come at once, in idle time.
     if (env.ctx.runStore.get(BAIXOU) !== undefined) return keepForOffline();

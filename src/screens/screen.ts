@@ -24,3 +24,9 @@ export interface Screen {
 }
 
 export type ScreenFactory = (env: ScreenEnv) => Screen;
+
+/** Where the navigation finds the screens: some at once, the rest from code fetched later. */
+export interface ScreenSource {
+  now: Partial<Record<ScreenName, ScreenFactory>>;
+  later(): Promise<Partial<Record<ScreenName, ScreenFactory>>>;
+}

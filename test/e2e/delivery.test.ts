@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, PHONE, phoneContext, until, useBrowserAndApp } from '../browser';
 import { onScreen, pick, popups, refreshEnded, requestsTo } from '../flows';
 import { scanPhoto } from '../qr-fixtures';
+import { SCREEN_UNAVAILABLE } from '../../src/screens/laterload';
 import { recordServed, type Served } from './served';
 
 const fx = useBrowserAndApp();
@@ -370,5 +371,49 @@ describe('installing the app', () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the screens a tap opens', () => {
+  const LATER = /\/assets\/later-[^/]*\.js$/;
+
+  it('come once the list is drawn, which never waits for them, and open at the first tap', async () => {
+    context = await phoneContext(fx.browser);
+    let release = () => {};
+    const released = new Promise<void>((ok) => (release = ok));
+    let asked = 0;
+    await context.route(LATER, async (route) => {
+      asked += 1;
+      await released;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(fx.app.url);
+    await page.locator('[data-screen="Instituicoes"] .entrada').first().waitFor({ timeout: 20000 });
+    await until(() => asked > 0);
+    // A tap while their code is still on its way opens the screen once it is in.
+    await page.locator('.entrada').first().click();
+    expect(await page.locator('[data-screen="Instituicoes"]').count()).toBe(1);
+    release();
+    await onScreen(page, 'Instituicao');
+  });
+
+  it('say so when their code cannot be had, and open once the network is back', async () => {
+    context = await phoneContext(fx.browser);
+    let reachable = false;
+    await context.route(LATER, (route) =>
+      reachable ? route.continue() : route.abort('internetdisconnected'),
+    );
+    const page = await context.newPage();
+    await page.goto(fx.app.url);
+    await page.locator('[data-screen="Instituicoes"] .entrada').first().waitFor({ timeout: 20000 });
+    await page.locator('.entrada').first().click();
+    await until(async () => (await popups(page)).length === 1);
+    expect((await popups(page))[0]).toMatchObject({ title: 'Erro', text: SCREEN_UNAVAILABLE });
+    expect(await page.locator('[data-screen="Instituicoes"]').count()).toBe(1);
+    await page.locator('dialog[open] button').first().click();
+    reachable = true;
+    await page.locator('.entrada').first().click();
+    await onScreen(page, 'Instituicao');
   });
 });
