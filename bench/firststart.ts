@@ -172,22 +172,13 @@ const sec = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).toFix
 const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
 
 type Kind =
-  | 'engine'
-  | 'own code'
-  | 'screens a tap opens'
-  | 'kept for offline'
-  | 'page'
-  | 'app pictures'
-  | 'service'
-  | 'pictures';
+  'engine' | 'own code' | 'kept for offline' | 'page' | 'app pictures' | 'service' | 'pictures';
 
 function kindOf(url: string): Kind {
   if (/\.wasm$|sql-worker-/.test(url)) return 'engine';
   // Fetched in idle time once the list's refresh is over, for a scan with no network: after the
   // first start, not part of it (their order is checked in the browser tests).
   if (/qr-worker-|scanview-|sanitise-|pile-/.test(url)) return 'kept for offline';
-  // Fetched once the list is drawn, before the first tap: still part of the first start's bytes.
-  if (/^\/app\/assets\/later-/.test(url)) return 'screens a tap opens';
   if (/^\/app\/assets\/.*\.(js|css)$/.test(url)) return 'own code';
   if (/^\/app\/img\//.test(url)) return 'app pictures';
   if (url.startsWith('/img/')) return 'pictures';
@@ -340,13 +331,14 @@ async function todays2G(): Promise<string[]> {
     const engine = body(['engine']);
     // The style is inside the page: the page's reply counts with the scripts.
     const pageReply = first.find((s) => s.url === '/app/' && s.status === 200)?.bytes ?? 0;
-    const ownCode = body(['own code']) + pageReply;
+    // The code of the screens a tap opens comes once the list is drawn: still the first start's.
+    const ownCode = body(['own code'], drawnAt) + pageReply;
+    const ownLater = body(['own code']) - body(['own code'], drawnAt);
     const wasmReplies = first.filter((s) => s.url.endsWith('.wasm') && s.status === 200);
     const byKind = (
       [
         'engine',
         'own code',
-        'screens a tap opens',
         'kept for offline',
         'page',
         'app pictures',
@@ -370,7 +362,7 @@ async function todays2G(): Promise<string[]> {
       `  without the service's pictures (bodies ${kib(pictures)}, request and reply heads ${kib(pictureHeads)}) and what is kept for offline use afterwards: ${kib(withoutPictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(withoutPictures <= AIM_BYTES)})`,
       `  then, in idle time once the list's refresh is over: scanner, camera view, pile and sanitiser kept for offline use, ${kib(later)} with their heads`,
       `  by the time the list was drawn: ${kib(untilDrawn)}; engine ${kib(body(['engine'], drawnAt))} of it`,
-      `  app's own scripts and styles up to the list, the page with its style included: ${kib(ownCode)} compressed (aim <= ${kib(AIM_OWN_CODE)}, ${verdict(ownCode <= AIM_OWN_CODE)}); then, once the list is drawn, the screens a tap opens: ${kib(body(['screens a tap opens']))}`,
+      `  app's own scripts and styles up to the list, the page with its style included: ${kib(ownCode)} compressed (aim <= ${kib(AIM_OWN_CODE)}, ${verdict(ownCode <= AIM_OWN_CODE)}); then, once the list is drawn, the screens a tap opens: ${kib(ownLater)}`,
       `  bodies by kind: ${byKind}; WebAssembly downloads: ${wasmReplies.length}; replies: ${first.length}; run took ${sec(drawnAt - started)} to the list`,
       `second start on 2G: list drawn ${msOf(second.drawn)}, median of ${SECOND_RUNS} (${seconds.map(msOf).join(', ')}) (aim <= ${sec(AIM_SECOND_DRAWN_MS)}, ${verdict(second.drawn !== null && second.drawn <= AIM_SECOND_DRAWN_MS)})`,
     ];
