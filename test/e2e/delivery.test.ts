@@ -138,6 +138,8 @@ describe('a first start', () => {
     for (const file of [/qr-worker-/, /scanview-[^/]*\.js$/, /scanview-[^/]*\.css$/, /sanitise-/]) {
       await until(() => replies(file, 200).length > 0);
     }
+    // The screens a tap opens come once the list is drawn, with whatever their code imports.
+    await pick(first);
     await first.close();
     served.length = 0;
     const second = await context.newPage();
