@@ -43,6 +43,8 @@ export class App {
   private readonly factories: Partial<Record<ScreenName, ScreenFactory>>;
   /** Counts the screens asked for: a screen whose code came late opens only if still the last. */
   private asked = 0;
+  /** Ends the busy cue of a screen whose code is on its way. */
+  private waiting: (() => void) | null = null;
 
   constructor(
     private readonly root: HTMLElement,
@@ -97,13 +99,15 @@ export class App {
 
   open(name: ScreenName): void {
     const ticket = ++this.asked;
+    this.stopWaiting();
     const factory = this.factories[name];
     if (factory) return this.start(name, factory);
     // Its code is still on its way: the screen shown stays until it is in, with the calm busy
-    // cue once the wait is noticeable, unless the shopper goes elsewhere meanwhile.
+    // cue once the wait is noticeable, unless the shopper goes elsewhere meanwhile (the back
+    // button), which ends this wait.
     show(this.overlay, true);
     const cue = this.ctx.clock.after(BUSY_CUE_MS, () => (this.aguarde.textContent = 'Aguarde…'));
-    const done = () => {
+    this.waiting = () => {
       cue();
       if (!this.ctx.gate.busy) show(this.overlay, false);
       this.aguarde.textContent = '';
@@ -112,16 +116,22 @@ export class App {
       (later) => {
         Object.assign(this.factories, later);
         if (ticket !== this.asked) return;
-        done();
+        this.stopWaiting();
         const loaded = this.factories[name];
         if (loaded) this.start(name, loaded);
       },
       () => {
         if (ticket !== this.asked) return;
-        done();
+        this.stopWaiting();
         dialogLayer(this.ctx.dialogs).errorAlert('Erro', SCREEN_UNAVAILABLE);
       },
     );
+  }
+
+  /** Ends the wait for a screen's code, if one is under way. */
+  private stopWaiting(): void {
+    this.waiting?.();
+    this.waiting = null;
   }
 
   private start(name: ScreenName, factory: ScreenFactory): void {
