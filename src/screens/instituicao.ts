@@ -25,6 +25,11 @@ import {
 import type { ScreenFactory } from './screen';
 
 /** One institution, and the two ways to donate to it. */
+/** How long a screen waits for its read before it fetches what a scan needs all the same. */
+const PREPARE_FALLBACK_MS = 1000;
+/** At the latest this long after the screen is painted, even on a phone that is never idle. */
+const PREPARE_IDLE_MS = 500;
+
 export const Instituicao: ScreenFactory = (env) => {
   const { ctx } = env;
   const f = institutionFrame(env, 'Instituicao', 'Instituicoes', true);
@@ -146,14 +151,34 @@ export const Instituicao: ScreenFactory = (env) => {
     );
   });
 
+  // A scan may follow, perhaps in a shop with no network, and so may the formatted description:
+  // their code comes in idle time once this screen is painted, filled or failed, so that loading
+  // it never holds the screen back. Once in, each is ready at once.
+  let prepared = false;
+  const prepare = () => {
+    if (prepared) return;
+    prepared = true;
+    const fetchThem = () => {
+      ctx.scanner.prepare();
+      void prepareSanitiser();
+      void loadPile().catch(() => undefined);
+    };
+    requestAnimationFrame(() =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(fetchThem, { timeout: PREPARE_IDLE_MS })
+        : setTimeout(fetchThem, 0),
+    );
+  };
+
   const Inicio = () => {
     id = ctx.runStore.get('id') ?? '';
     env.setBack('Instituicoes');
-    readChosenInstitution(env, f, querySuccess);
-    // A scan may follow, perhaps in a shop with no network, and so may the formatted description.
-    ctx.scanner.prepare();
-    void prepareSanitiser();
-    void loadPile().catch(() => undefined);
+    readChosenInstitution(env, f, (row) => {
+      querySuccess(row);
+      prepare();
+    });
+    // A failed read paints its failure instead; a screen that is never filled still prepares.
+    env.after(PREPARE_FALLBACK_MS, prepare);
   };
   return { root: f.root, Inicio };
 };
