@@ -17,7 +17,7 @@ const DRAWN_LIMIT_MS = 120_000;
 const IDLE_MS = 1500;
 const SETTLE_LIMIT_MS = 60_000;
 
-const SECOND_RUNS = 3;
+const SECOND_RUNS = 5;
 /** A round trip Chromium rates "2g" (its own estimate, from the emulated latency). */
 const RATED_2G_RTT_MS = 1500;
 

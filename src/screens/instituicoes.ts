@@ -112,9 +112,6 @@ async function offlineCopyReady(): Promise<void> {
 }
 
 export const Instituicoes: ScreenFactory = (env) => {
-  // The code of the screens a tap opens comes while the list is read and drawn: in before the
-  // first tap. A first start opens the list only once its downloads are over.
-  void loadLaterScreens().catch(() => undefined);
   const f = frame(env, 'Instituicoes', {
     left: 'icon',
     title: 'ONGs',
@@ -289,6 +286,8 @@ export const Instituicoes: ScreenFactory = (env) => {
     if (warning) setHtml(f.lblTxInfo, warning);
   };
   const startBackgroundRefresh = env.live(() => {
+    // The list's first entries are drawn: the code of the screens a tap opens comes now.
+    void loadLaterScreens().catch(() => undefined);
     // The run that has just done the first load has nothing left to refresh: its files for a
     // scan offline come at once, in idle time.
     if (env.ctx.runStore.get(BAIXOU) !== undefined) return keepForOffline();
