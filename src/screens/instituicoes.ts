@@ -227,6 +227,9 @@ export const Instituicoes: ScreenFactory = (env) => {
     if (e.key === 'Enter') busca.blur();
   });
 
+  /** Once the list is drawn (or failed), the code of the screens a tap opens comes. */
+  const fetchLaterScreens = () => void loadLaterScreens().catch(() => undefined);
+
   const querySuccess = env.live((rows: SqlRow[]) => {
     const serial = ++drawing;
     pictures.forget();
@@ -239,6 +242,7 @@ export const Instituicoes: ScreenFactory = (env) => {
     if (rows.length === 0) {
       drawn = true;
       tell();
+      fetchLaterScreens();
       retorno.append(h('p', { class: 'vazio' }, 'Nenhuma instituição disponível no momento.'));
       return;
     }
@@ -274,6 +278,7 @@ export const Instituicoes: ScreenFactory = (env) => {
       drawn = entries.length >= rows.length;
       tell();
       if (!drawn) setTimeout(slice, 0);
+      else fetchLaterScreens();
     };
     slice();
   });
@@ -286,8 +291,6 @@ export const Instituicoes: ScreenFactory = (env) => {
     if (warning) setHtml(f.lblTxInfo, warning);
   };
   const startBackgroundRefresh = env.live(() => {
-    // The list's first entries are drawn: the code of the screens a tap opens comes now.
-    void loadLaterScreens().catch(() => undefined);
     // The run that has just done the first load has nothing left to refresh: its files for a
     // scan offline come at once, in idle time.
     if (env.ctx.runStore.get(BAIXOU) !== undefined) return keepForOffline();
@@ -333,6 +336,7 @@ export const Instituicoes: ScreenFactory = (env) => {
       (tx) => tx.executeSql(INSTIT.readList, [], (_t, rs) => querySuccess(rs.rows)),
       (e) => {
         env.live(showFailure)(f, e.code);
+        fetchLaterScreens();
         startBackgroundRefresh();
       },
       startBackgroundRefresh,
