@@ -123,7 +123,8 @@ export async function benchPile(): Promise<string[]> {
       // The newest pop-up first: a receipt read twice says so over the question.
       const open = await popups(page);
       const top = open.at(-1);
-      const asked = top?.title === 'Cupom doado com sucesso.';
+      // The question after a donation, whatever its title says of how the donation ended.
+      const asked = top?.text === 'Deseja doar outro cupom?';
       await page
         .locator('dialog.popup[open]')
         .last()

@@ -124,10 +124,13 @@ function shippedSize(): string[] {
   const part = (test: RegExp) => plain.filter((f) => test.test(f));
   const sum = (fs: string[], size: (f: string) => number) => fs.reduce((n, f) => n + size(f), 0);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  const page = plain.filter((f) => /\/index-[^/]*\.(js|css)$/.test(f));
+  // The page's style is inside the page itself: the page counts with its script.
+  const page = [...plain.filter((f) => /\/index-[^/]*\.js$/.test(f)), 'dist/index.html'];
+  const later = part(/\/(later|complete)-/);
   const wasm = part(/\.wasm$/);
   return [
-    `shipped size, brotli: page JS+CSS ${kb(sum(page, br))} (aim <= 30 KiB), ` +
+    `shipped size, brotli: page JS, and the page with its style, ${kb(sum(page, br))} (aim <= 30 KiB), ` +
+      `the screens a tap opens ${kb(sum(later, br))} (fetched once the list is drawn), ` +
       `QR worker ${kb(sum(part(/qr-worker/), br))} and camera view ${kb(sum(part(/scanview-/), br))} ` +
       `(fetched in idle time once the list's refresh is over, or when an institution opens), ` +
       `markup sanitiser ${kb(sum(part(/sanitise-/), br))} (the same, or when markup is first shown), ` +
