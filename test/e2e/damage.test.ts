@@ -8,6 +8,7 @@ import {
   keptFiles,
   makeImageFolder,
   originPage,
+  poolOfOneSlot,
   queues,
   queueTwo,
   removeSlot,
@@ -310,6 +311,18 @@ describe('storage the browser refuses', () => {
       await page.locator('.entrada').first().waitFor();
     },
   );
+
+  it('with the pool left one slot by a first start killed as it made them, starts and keeps working', async () => {
+    await poolOfOneSlot(context, fx.app.url);
+    const page = await firstStart(context, fx.app.url, fx.app.standin);
+    await page.close();
+    // The next start writes too: the slots were made up again, not used up by the first load.
+    await queueTwo(context, fx.app.url);
+    fx.app.standin.reset();
+    const again = await openApp(context, fx.app.url, 'Instituicoes');
+    await refreshEnded(again, fx.app.standin);
+    expect(sent()).toEqual(BOTH_ONCE);
+  });
 
   it('with no space even for the pictures’ folder says so instead of blaming the browser', async () => {
     const mend = await quota();

@@ -101,6 +101,23 @@ export function blockPool(context: BrowserContext, url: string, blocked: boolean
   );
 }
 
+/**
+ * Leaves the pool's folder with one empty slot and nothing else, as a first start killed while
+ * the pool was making its slots does.
+ */
+export function poolOfOneSlot(context: BrowserContext, url: string): Promise<void> {
+  return onOrigin(
+    context,
+    url,
+    `(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('.tarvio-sahpool', { create: true });
+      const slots = await pool.getDirectoryHandle('.opaque', { create: true });
+      await slots.getFileHandle('slot-de-um-inicio-interrompido', { create: true });
+    })()`,
+  );
+}
+
 /** Makes the image store's folder, as an earlier start that got that far did. */
 export function makeImageFolder(context: BrowserContext, url: string): Promise<void> {
   return onOrigin(

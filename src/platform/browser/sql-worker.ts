@@ -18,6 +18,8 @@ declare const self: DedicatedWorkerGlobalScope;
   },
 };
 
+/** The slots the pool keeps at the least: the library's own number for a new pool. */
+const POOL_SLOTS = 6;
 const OPEN_ATTEMPTS = 50;
 const OPEN_RETRY_MS = 200;
 
@@ -82,6 +84,10 @@ async function open(
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+      // A first start killed while the pool was making its slots leaves fewer than the database
+      // and its journal need, and the library adds slots only to a pool that has none: every
+      // later start would fail to write.
+      await pool.reserveMinimumCapacity(POOL_SLOTS);
       await restore(pool, path, dropped);
       const db = new pool.OpfsSAHPoolDb(path);
       return new PoolDatabase(from, pool, path, carried, new RecordFile(recordFile), db);
