@@ -26,4 +26,4 @@ export function loadLaterScreens(): Promise<LaterScreens> {
 
 /** What the shopper reads when a screen's code cannot be had. */
 export const SCREEN_UNAVAILABLE =
-  'Não foi possível abrir esta tela: ela ainda não foi baixada e o aparelho está sem conexão. Conecte-se à internet e tente de novo.';
+  'Esta tela ainda não foi baixada e o aparelho está sem conexão. Conecte-se à internet e tente de novo.';

@@ -179,23 +179,29 @@ describe.each([
     expect(await findings(page), name).toEqual([]);
   }
 
-  beforeAll(async () => {
-    app.standin.reset();
-    context = await browser.newContext({
+  /** A phone of this size with its text at twice the size. */
+  async function largeTextPhone(): Promise<BrowserContext> {
+    const phone = await browser.newContext({
       viewport,
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
       locale: 'pt-BR',
     });
-    await context.grantPermissions(['camera']);
+    await phone.grantPermissions(['camera']);
     // The phone's text size: the page follows it because its layout is in rem.
     // A sheet of its own: the page's element does not exist yet when this runs.
-    await context.addInitScript(() => {
+    await phone.addInitScript(() => {
       const sheet = new CSSStyleSheet();
       sheet.replaceSync(':root { font-size: 200%; }');
       document.adoptedStyleSheets = [sheet];
     });
+    return phone;
+  }
+
+  beforeAll(async () => {
+    app.standin.reset();
+    context = await largeTextPhone();
   });
   afterAll(() => context.close());
 
@@ -329,5 +335,21 @@ describe.each([
     await until(async () => (await popups(page)).length === 1);
     await whole('resumo-pilha');
     await answer(page, 'OK');
+  });
+
+  it('the pop-up of a screen whose code could not be had', async () => {
+    // A phone of its own, offline for that code before it was ever fetched.
+    const offline = await largeTextPhone();
+    try {
+      await offline.route(/\/assets\/later-[^/]*\.js$/, (route) =>
+        route.abort('internetdisconnected'),
+      );
+      page = await firstStart(offline, app.url, app.standin);
+      await page.locator('.entrada').first().click();
+      await until(async () => (await popups(page)).length === 1);
+      await whole('tela-indisponivel');
+    } finally {
+      await offline.close();
+    }
   });
 });
