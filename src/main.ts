@@ -16,6 +16,7 @@ import { screens } from './screens/all';
 import type { ScreenSource } from './screens/screen';
 import { setHtml } from './screens/html';
 import { startScreen } from './screens/index';
+import { Instituicoes } from './screens/instituicoes';
 import './screens/style.css';
 import { ServiceClient } from './service/client';
 import { ImageService } from './service/images';
@@ -100,14 +101,12 @@ async function main(): Promise<void> {
     keeping = true;
     void navigator.serviceWorker?.register('sw.js').catch(() => undefined);
   };
-  const list = screens.now.Instituicoes;
   const opened: ScreenSource = {
     now: {
       index: startScreen(download, engine),
       Instituicoes: (env) => {
         keepFiles();
-        if (!list) throw new Error('the list comes with the page');
-        return list(env);
+        return Instituicoes(env);
       },
     },
     later: screens.later,

@@ -24,12 +24,12 @@ import {
 } from './institution';
 import type { ScreenFactory } from './screen';
 
-/** One institution, and the two ways to donate to it. */
 /** How long a screen waits for its read before it fetches what a scan needs all the same. */
 const PREPARE_FALLBACK_MS = 1000;
 /** At the latest this long after the screen is painted, even on a phone that is never idle. */
 const PREPARE_IDLE_MS = 500;
 
+/** One institution, and the two ways to donate to it. */
 export const Instituicao: ScreenFactory = (env) => {
   const { ctx } = env;
   const f = institutionFrame(env, 'Instituicao', 'Instituicoes', true);
