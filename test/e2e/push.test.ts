@@ -227,18 +227,22 @@ describe('a push message', () => {
     await cdp.send('ServiceWorker.enable');
     // A message sent to a worker that is still installing may be dropped: wait until it is active.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // What the worker asks the browser to show is read from its own call: headless Chromium's
+    // `getNotifications()` sometimes lists nothing for a notification it has just shown.
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await worker.evaluate(() => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; shown: object[] };
+      const show = scope.registration.showNotification.bind(scope.registration);
+      scope.shown = [];
+      scope.registration.showNotification = (title: string, options?: NotificationOptions) =>
+        show(title, options).then(() => void scope.shown.push({ title, body: options?.body }));
+    });
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: new URL(withoutKey.url).origin,
       registrationId: await registration,
       data: payload,
     });
-    const shown = () =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-        })),
-      );
+    const shown = () => worker.evaluate(() => (self as unknown as { shown: object[] }).shown);
     await until(async () => (await shown()).length > 0);
     expect(await shown()).toEqual([expected]);
   });
