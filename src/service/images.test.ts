@@ -140,6 +140,15 @@ describe('image download', () => {
     expect(requests).toHaveLength(1);
   });
 
+  it('does not fetch again a picture stored in this run that a presence test taken before called missing', async () => {
+    const s = service();
+    const early = download(s, 'a.png');
+    expect(await s.missing('a.png')).toBe(true);
+    expect(await early).toBe('done');
+    expect(await download(s, 'a.png')).toBe('done');
+    expect(requests).toHaveLength(1);
+  });
+
   it.each(['', '../fora.png', '/abs.png'])('neither looks up nor downloads %j', async (name) => {
     const s = service();
     expect(await s.missing(name)).toBe(false);

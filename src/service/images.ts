@@ -32,6 +32,12 @@ export class ImageService {
   /** The outcome of each `want`, shared by later asks for the same name. */
   private readonly wants = new Map<string, Promise<boolean>>();
   private readonly checking = new Set<Promise<boolean>>();
+  /**
+   * Names stored by a download of this run. A presence test taken while a download of the name
+   * was under way says "missing", and may report it only after that download has ended: the
+   * picture is in, and asking again would fetch it twice.
+   */
+  private readonly stored = new Set<string>();
   /** Names the image server refused in this run: not requested again until the next run. */
   private readonly refused = new Set<string>();
   /** Downloads under way, in all and of the first lane. */
@@ -124,6 +130,7 @@ export class ImageService {
   }
 
   private job(name: string, lane: Lane = 'first'): Promise<boolean> {
+    if (this.stored.has(name)) return Promise.resolve(true);
     let job = this.inFlight.get(name);
     if (!job) {
       job = this.fetch(name, lane).finally(() => this.inFlight.delete(name));
@@ -172,6 +179,7 @@ export class ImageService {
       : null;
     try {
       await this.downloader.download(url, header, name, this.settings.requestTimeoutMs);
+      this.stored.add(name);
       this.refused.delete(name);
       return true;
     } catch (err) {

@@ -152,12 +152,29 @@ describe('help, thank-you and how-to', () => {
   it('Obrigado shows the institution’s own picture alone, then returns to the list after 4 s', async () => {
     await context.clock.install();
     const page = await firstStart(context, fx.app.url, fx.app.standin);
+    // The installed clock runs with real time too: the moment the screen opens is noted, and the
+    // clock is paused once it is looked at, so that a slow machine cannot eat the 4 s.
+    await page.evaluate(() => {
+      const w = window as unknown as { shownAt?: number };
+      new MutationObserver((_, watch) => {
+        if (!document.querySelector('[data-screen="Obrigado"]')) return;
+        w.shownAt = Date.now();
+        watch.disconnect();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await thankYou(page, 0);
     expect(await page.locator('#imgload img').count()).toBe(1);
     await loaded(page, '#imgload img');
     expect(await text(page, '#Titulo')).toBe('Muito Obrigado');
     expect(await page.locator('#logo').count()).toBe(0);
-    await page.clock.fastForward(3500);
+    const [shownAt, now] = await page.evaluate(() => [
+      (window as unknown as { shownAt: number }).shownAt,
+      Date.now(),
+    ]);
+    const pausedAt = now + 500;
+    expect(pausedAt - shownAt).toBeLessThan(3500);
+    await page.clock.pauseAt(pausedAt);
+    await page.clock.fastForward(shownAt + 3500 - pausedAt);
     expect(await page.locator('[data-screen="Obrigado"]').count()).toBe(1);
     await page.clock.fastForward(600);
     await onScreen(page, 'Instituicoes');
