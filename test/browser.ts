@@ -43,23 +43,28 @@ export const SMALL_PHONE = { width: 360, height: 640 };
 /** The built app's folder; `TARVIO_DIST` lets a second build be tested beside the first. */
 export const DIST = process.env.TARVIO_DIST ?? 'dist';
 
-/** The built app and the stand-in, on a free loopback port. */
-export async function appServer(): Promise<AppServer & { standin: Standin }> {
+/**
+ * The built app and the stand-in, on a free loopback port. The app's requests give up after 5 s,
+ * so that the tests of a silent service end soon.
+ */
+export async function appServer(
+  requestTimeoutMs = 5000,
+): Promise<AppServer & { standin: Standin }> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
-  const server = await startAppServer(
-    { ...configFromEnv({}), port: 0, requestTimeoutMs: 5000 },
-    DIST,
-  );
+  const server = await startAppServer({ ...configFromEnv({}), port: 0, requestTimeoutMs }, DIST);
   if (!server.standin) throw new Error('the stand-in is not embedded');
   return server as AppServer & { standin: Standin };
 }
 
 /** One browser and one app server for a test file: started before its tests, closed after. */
-export function useBrowserAndApp(): { browser: Browser; app: AppServer & { standin: Standin } } {
+export function useBrowserAndApp(requestTimeoutMs?: number): {
+  browser: Browser;
+  app: AppServer & { standin: Standin };
+} {
   const fixture = {} as { browser: Browser; app: AppServer & { standin: Standin } };
   beforeAll(async () => {
     fixture.browser = await launch();
-    fixture.app = await appServer();
+    fixture.app = await appServer(requestTimeoutMs);
   });
   afterAll(async () => {
     await fixture.browser?.close();

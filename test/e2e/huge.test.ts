@@ -5,7 +5,9 @@ import { MAX_FIELD_CHARS, MAX_LIST_CHARS } from '../../src/sync/records';
 import { openApp, phoneContext, until, useBrowserAndApp } from '../browser';
 import { firstStart, pick, requestsTo } from '../flows';
 
-const fx = useBrowserAndApp();
+// The stand-in makes and compresses 56 MB for each huge catalogue: on a loaded machine that
+// outlasts the tests' usual 5 s, and the start would fail on the time rather than the size.
+const fx = useBrowserAndApp(30_000);
 let context: BrowserContext;
 let warnings: string[];
 
