@@ -20,9 +20,18 @@ export async function firstStart(context: BrowserContext, url: string, standin: 
 export const onScreen = (page: Page, name: string) =>
   page.waitForSelector(`[data-screen="${name}"]`, { timeout: 15000 });
 
-/** The phone's back button. */
+/**
+ * The phone's back button; returns once the app has taken the press. The app answers a press by
+ * putting back the history entry it took, and a second press before that would leave the page: a
+ * person's presses are that far apart, a test's on a loaded machine need not be.
+ */
 export async function backButton(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+  await page.waitForFunction(
+    () => (history.state as { tarvio?: string } | null)?.tarvio === 'topo',
+    undefined,
+    { timeout: 10000 },
+  );
 }
 
 /** Picks the n-th institution of the list and waits for its screen to be filled. */
