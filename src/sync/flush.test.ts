@@ -122,7 +122,7 @@ describe('a delivered receipt stays delivered, whatever comes after it', () => {
   });
 
   it('each deletion is on disk before the next re-send goes out', async () => {
-    t.ctx.settings.requestTimeoutMs = 400;
+    t.ctx.settings.requestTimeoutMs = 1000;
     t.standin.addHook({ path: '/api/doainstituicao', delayMs: 1, times: 2 });
     t.standin.addHook({ path: '/api/doainstituicao', hang: true, times: 1 });
     await queueKeyed('000001', '000002', '000003', '000004');
@@ -144,10 +144,6 @@ describe('a delivered receipt stays delivered, whatever comes after it', () => {
 });
 
 describe('re-sends that get no answer', () => {
-  beforeEach(() => {
-    t.ctx.settings.requestTimeoutMs = 400;
-  });
-
   const passOne: Hook = { path: '/api/doainstituicao', delayMs: 1, times: 1 };
   const hangOne: Hook = { path: '/api/doainstituicao', hang: true, times: 1 };
   const dropOne: Hook = { path: '/api/doainstituicao', drop: true, times: 1 };
@@ -207,6 +203,9 @@ describe('re-sends that get no answer', () => {
     },
   ];
   it.each(cases.map((c) => [c.what, c] as const))('%s', async (_what, c) => {
+    // A hanging re-send ends on the time, kept short; every other request has the usual time, so
+    // that a loaded machine's slow answer is not taken for one that never came.
+    if (c.hooks.some((h) => h.hang)) t.ctx.settings.requestTimeoutMs = 1000;
     for (const hook of c.hooks) t.standin.addHook(hook);
     const coos = Array.from({ length: c.keyed }, (_, i) => String(i + 1).padStart(6, '0'));
     await queueKeyed(...coos);

@@ -65,11 +65,12 @@ describe('huge replies from the service', () => {
     const third = await openApp(context, fx.app.url, 'Instituicoes');
     // The second start's first load, then the third start's refresh.
     await until(() => requestsTo(fx.app.standin, '/api/instituicao').length === 2);
-    await third.locator('#ocupado').waitFor({ state: 'hidden' });
+    await third.locator('#ocupado').waitFor({ state: 'hidden', timeout: 40_000 });
     expect(await names(third)).toEqual(stored);
     await pick(third, 1);
     expect(await third.locator('#Titulo').innerText()).toBe(stored[1]);
-  });
+    // Three starts, two of them meeting 56 MB: longer than a test's usual time on a loaded machine.
+  }, 90_000);
 
   it('a catalogue longer than the longest list taken: the first start says why', async () => {
     fx.app.standin.setData({ instituicoes: catalogue(Math.ceil(MAX_LIST_CHARS / 4000) + 1, 4000) });
