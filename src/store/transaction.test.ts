@@ -18,7 +18,7 @@ import { KEPT_DIR, RECORD_FILE } from '../platform/node/sql';
 import { keepingContract, type KeepingBench } from './keeping.contract';
 import { CARRIED_TABLES } from './statements';
 import { chosenId, databaseOpener, openTarvioDb } from './tarviodb';
-import { run, transactionContract } from './transaction.contract';
+import { contractLog, run, transactionContract } from './transaction.contract';
 import { TransactionRunner } from './transaction';
 
 let dir: string;
@@ -28,7 +28,7 @@ let db: TransactionRunner;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tarviodb-'));
   engine = nodeSqlEngine(join(dir, 'tarviodb.sqlite'));
-  db = new TransactionRunner(engine);
+  db = new TransactionRunner(engine, contractLog);
 });
 
 afterEach(async () => {
@@ -47,7 +47,11 @@ function fileBench(folder: () => string): KeepingBench {
   return {
     async open() {
       const engine = nodeSqlEngine(file(), CARRIED_TABLES);
-      return { db: new TransactionRunner(engine), doctor: engine, close: () => engine.close() };
+      return {
+        db: new TransactionRunner(engine, contractLog),
+        doctor: engine,
+        close: () => engine.close(),
+      };
     },
     async edit(edits) {
       const fd = openSync(file(), 'r+');
@@ -102,7 +106,7 @@ describe('chosenId', () => {
 describe('tarviodb', () => {
   it('every opening reaches the same tables through one transaction queue', async () => {
     let engines = 0;
-    const open = databaseOpener(() => (engines++, engine));
+    const open = databaseOpener(() => (engines++, engine), contractLog);
     const a = openTarvioDb(open);
     const b = openTarvioDb(open);
     expect(a).toBe(b);

@@ -8,7 +8,7 @@ import {
   type KeepingBench,
 } from '../../src/store/keeping.contract';
 import { CARRIED_TABLES } from '../../src/store/statements';
-import { transactionContract } from '../../src/store/transaction.contract';
+import { contractLog, transactionContract } from '../../src/store/transaction.contract';
 import { TransactionRunner } from '../../src/store/transaction';
 
 const results: { name: string; error: string | null }[] = [];
@@ -23,7 +23,7 @@ async function record(name: string, work: () => Promise<void>): Promise<void> {
 }
 
 const engine = workerSqlEngine('contract');
-const db = new TransactionRunner(engine);
+const db = new TransactionRunner(engine, contractLog);
 for (const c of transactionContract) await record(c.name, () => c.run(db));
 // The pool is one Worker's at a time.
 await engine.close();
@@ -69,7 +69,11 @@ async function slot() {
 const bench: KeepingBench = {
   async open() {
     const opened = workerSqlEngine(NAME, CARRIED_TABLES);
-    return { db: new TransactionRunner(opened), doctor: opened, close: () => opened.close() };
+    return {
+      db: new TransactionRunner(opened, contractLog),
+      doctor: opened,
+      close: () => opened.close(),
+    };
   },
   edit: (edits: FileEdit[]) =>
     once(async () => {
