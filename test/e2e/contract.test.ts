@@ -41,10 +41,14 @@ const passed = (name: string) => {
   expect(result?.error, name).toBeNull();
 };
 
-describe('transaction runner on SQLite in its Worker', () => {
-  it.each(transactionContract.map((c) => c.name))('%s', passed);
-});
-
-describe('the waiting receipts’ rules on SQLite in its Worker over the pool', () => {
-  it.each(keepingContract.map((c) => c.name))('%s', passed);
+describe.each([
+  ['the OPFS pool', 'pool'],
+  ['memory saved to IndexedDB, where the pool cannot open', 'memory'],
+])('SQLite in its Worker over %s', (_what, storage) => {
+  describe('transaction runner', () => {
+    it.each(transactionContract.map((c) => c.name))('%s', (name) => passed(`${storage}: ${name}`));
+  });
+  describe('the waiting receipts’ rules', () => {
+    it.each(keepingContract.map((c) => c.name))('%s', (name) => passed(`${storage}: ${name}`));
+  });
 });

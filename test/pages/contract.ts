@@ -1,6 +1,8 @@
 // Runs the transaction runner's contract, and the waiting receipts' rules, against SQLite in its
-// Worker over the OPFS pool, the engine the app ships with, and leaves the results for the test.
+// Worker, the engine the app ships with, over each storage it keeps the database in: the OPFS
+// pool, and memory saved to IndexedDB where the pool cannot open. Leaves the results for the test.
 import { workerSqlEngine } from '../../src/platform/browser/sql';
+import { done, openIdb, request, STORES } from '../../src/platform/browser/idb';
 import { POOL_DIR } from '../../src/platform/browser/sql-protocol';
 import {
   keepingContract,
@@ -22,11 +24,8 @@ async function record(name: string, work: () => Promise<void>): Promise<void> {
   }
 }
 
-const engine = workerSqlEngine('contract');
-const db = new TransactionRunner(engine, contractLog);
-for (const c of transactionContract) await record(c.name, () => c.run(db));
-// The pool is one Worker's at a time.
-await engine.close();
+const inMemory = () =>
+  new Worker(new URL('./memory-worker.ts', import.meta.url), { type: 'module' });
 
 const NAME = 'guardado';
 /** The pool's own header before SQLite's file, in each slot. */
@@ -66,9 +65,11 @@ async function slot() {
   throw new Error('no slot holds the database');
 }
 
-const bench: KeepingBench = {
+const poolBench: KeepingBench = {
   async open() {
     const opened = workerSqlEngine(NAME, CARRIED_TABLES);
+    const where = await opened.storage;
+    if (where !== 'pool') throw new Error(`the database is kept in ${where}`);
     return {
       db: new TransactionRunner(opened, contractLog),
       doctor: opened,
@@ -118,5 +119,94 @@ const bench: KeepingBench = {
     }),
 };
 
-for (const c of keepingContract) await record(c.name, () => c.run(bench));
+/** The pages IndexedDB holds of the database, as one file; and writes such a file back. */
+async function idbFile(change: (file: Uint8Array, size: number) => Uint8Array): Promise<void> {
+  const idb = await openIdb();
+  try {
+    const tx = idb.transaction([STORES.pages, STORES.databases], 'readwrite');
+    const pages = tx.objectStore(STORES.pages);
+    const meta = (await request(tx.objectStore(STORES.databases).get(NAME))) as {
+      pageSize: number;
+      pages: number;
+    };
+    const range = IDBKeyRange.bound([NAME, 0], [NAME, Infinity]);
+    const all = (await request(pages.getAll(range))) as Uint8Array[];
+    const file = new Uint8Array(meta.pageSize * meta.pages);
+    all.forEach((page, n) => file.set(page, n * meta.pageSize));
+    const next = change(file, meta.pageSize);
+    pages.delete(range);
+    for (let n = 0; n * meta.pageSize < next.length; n++) {
+      pages.put(next.slice(n * meta.pageSize, (n + 1) * meta.pageSize), [NAME, n]);
+    }
+    tx.objectStore(STORES.databases).put(
+      { pageSize: meta.pageSize, pages: Math.ceil(next.length / meta.pageSize) },
+      NAME,
+    );
+    await done(tx);
+  } finally {
+    idb.close();
+  }
+}
+
+const memoryBench: KeepingBench = {
+  async open() {
+    const opened = workerSqlEngine(NAME, CARRIED_TABLES, undefined, inMemory);
+    const where = await opened.storage;
+    if (where !== 'memory') throw new Error(`the database is kept in ${where}`);
+    return {
+      db: new TransactionRunner(opened, contractLog),
+      doctor: opened,
+      close: () => opened.close(),
+    };
+  },
+  edit: (edits: FileEdit[]) =>
+    idbFile((file) => {
+      for (const { at, bytes } of edits) {
+        const data = Array.isArray(bytes)
+          ? new Uint8Array(bytes)
+          : new Uint8Array(bytes.length).fill(bytes.fill);
+        file.set(data.subarray(0, Math.max(0, file.length - at)), at);
+      }
+      return file;
+    }),
+  cut: (size) => idbFile((file) => file.slice(0, size)),
+  async remove() {
+    const idb = await openIdb();
+    const tx = idb.transaction([STORES.pages, STORES.databases], 'readwrite');
+    tx.objectStore(STORES.pages).delete(IDBKeyRange.bound([NAME, 0], [NAME, Infinity]));
+    tx.objectStore(STORES.databases).delete(NAME);
+    await done(tx);
+    idb.close();
+  },
+  async kept() {
+    const idb = await openIdb();
+    const store = idb.transaction(STORES.kept, 'readonly').objectStore(STORES.kept);
+    const [names, files] = await Promise.all([
+      request(store.getAllKeys()) as Promise<string[]>,
+      request(store.getAll()) as Promise<Uint8Array[]>,
+    ]);
+    idb.close();
+    return names.map((name, i): [string, number] => [name, files[i]?.length ?? 0]);
+  },
+  async wipe() {
+    const idb = await openIdb();
+    const stores = [STORES.pages, STORES.databases, STORES.record, STORES.kept];
+    const tx = idb.transaction(stores, 'readwrite');
+    for (const store of stores) tx.objectStore(store).clear();
+    await done(tx);
+    idb.close();
+  },
+};
+
+for (const [storage, start, bench] of [
+  ['pool', undefined, poolBench],
+  ['memory', inMemory, memoryBench],
+] as const) {
+  const engine = workerSqlEngine(`contract-${storage}`, [], undefined, start);
+  const db = new TransactionRunner(engine, contractLog);
+  for (const c of transactionContract) await record(`${storage}: ${c.name}`, () => c.run(db));
+  // The pool is one Worker's at a time.
+  await engine.close();
+  for (const c of keepingContract) await record(`${storage}: ${c.name}`, () => c.run(bench));
+}
 (window as unknown as { contractResults: typeof results }).contractResults = results;
