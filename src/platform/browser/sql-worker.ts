@@ -36,6 +36,8 @@ class OpenFailure extends Error {
   constructor(
     readonly error: SqlError,
     readonly trouble: StorageTrouble,
+    /** The name of what the browser threw, which tells a refusal from a passing failure. */
+    readonly thrown = '',
   ) {
     super(error.message);
   }
@@ -50,7 +52,7 @@ function openFailure(err: unknown): OpenFailure {
     trouble === 'full'
       ? { code: SQLITE_FULL, message: 'database or disk is full' }
       : { code, message: String(thrown.message ?? err) };
-  return new OpenFailure(error, trouble);
+  return new OpenFailure(error, trouble, String(thrown.name ?? ''));
 }
 
 /**
@@ -176,9 +178,8 @@ async function open(
     return await openInPool(from, name, carried);
   } catch (err) {
     const failed = openFailure(err);
-    const thrown = (err as { name?: string }).name ?? '';
     const refused =
-      REFUSED.includes(thrown) ||
+      REFUSED.includes(failed.thrown) ||
       (failed.trouble === 'unavailable' &&
         !(err as { engine?: boolean }).engine &&
         !(await poolHoldsData()));
