@@ -6,6 +6,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
@@ -263,7 +264,17 @@ function appFiles(root: string) {
 }
 
 /** The app's own server: the built app, its settings file, and the service behind /api/ and /img/. */
-export async function startAppServer(config: ServerConfig, distDir: string): Promise<AppServer> {
+/** A certificate and its private key, in PEM: the server then speaks HTTPS. */
+export interface Tls {
+  key: string;
+  cert: string;
+}
+
+export async function startAppServer(
+  config: ServerConfig,
+  distDir: string,
+  tls?: Tls,
+): Promise<AppServer> {
   const root = resolve(distDir);
   const standin = config.serviceBaseAddress
     ? null
@@ -303,7 +314,7 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
     void forward(req, res, { base, target: verdict.target, authorization, timeoutMs }, image);
   };
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('x-content-type-options', 'nosniff');
     // The app's documents replace it with their whole policy, which says the same.
@@ -318,7 +329,8 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
     if (!pathname.startsWith(APP)) return void res.writeHead(404).end();
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     files(req, res, pathname.slice(APP.length));
-  });
+  };
+  const server: Server = tls ? createTlsServer(tls, handle) : createServer(handle);
   // On 2G a new connection costs a round trip and a slow start: a phone's idle connection is
   // kept for a minute (Node's own 5 s is shorter than a WebAssembly download on a busy link).
   server.keepAliveTimeout = 60_000;
@@ -327,7 +339,7 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
   const { port } = server.address() as AddressInfo;
   return {
     server,
-    url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}${APP}`,
+    url: `${tls ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}${APP}`,
     standin,
     close: () =>
       new Promise((ok) => {

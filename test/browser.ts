@@ -90,13 +90,18 @@ export function freshPhoneEachTest(
   afterEach(() => context?.close());
 }
 
-export async function phoneContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  viewport = PHONE,
+  more: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'pt-BR',
+    ...more,
   });
 }
 

@@ -48,7 +48,7 @@ function firefoxTab(page: FirefoxPage): Tab {
       void (await page.waitForSelector(selector, { hidden: true, timeout })),
     click: (selector) => page.click(selector),
     type: (selector, text) => page.type(selector, text),
-    value: (expression) => page.evaluate(expression),
+    value: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
   };
 }
 
