@@ -92,6 +92,12 @@ describe.each(ENGINES)('in $name', (engine) => {
     await listReady();
     expect(requestsTo(app.standin, '/api/instituicao')).toHaveLength(1);
     expect(await tab.value<string>(WHERE_STORED)).toBe(engine.storage);
+    // The list's pictures come from the image store there, file system or IndexedDB.
+    await until(() =>
+      tab.value<boolean>(
+        `[...document.querySelectorAll('.entrada img')].some((i) => i.src.startsWith('blob:') && i.naturalWidth > 0)`,
+      ),
+    );
   });
 
   it('delivers a typed donation byte for byte', async () => {
