@@ -110,6 +110,14 @@ export function recordDelivered(
   );
 }
 
+/**
+ * Queues, in the transaction that deletes a refused queue row, the change of its record from
+ * waiting to refused, with the service's words.
+ */
+export function recordRefused(tx: Transaction, forma: Forma, idcupom: number, reply: string): void {
+  tx.executeSql(HISTORICO.refused, [reply, forma, idcupom], undefined, tolerated);
+}
+
 /** A CNPJ as it goes out: separators dropped, letters upper-cased. */
 const cnpjKey = (cnpj: string) => cnpj.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
 
