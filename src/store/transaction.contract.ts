@@ -27,7 +27,7 @@ export function run(db: Database, body: TransactionBody): Promise<Outcome> {
   );
 }
 
-async function rows(db: Database, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+export async function rows(db: Database, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
   let out: SqlRow[] = [];
   const outcome = await run(db, (tx) =>
     tx.executeSql(sql, params, (_t, rs) => void (out = rs.rows)),
@@ -36,7 +36,7 @@ async function rows(db: Database, sql: string, params: SqlValue[] = []): Promise
   return out;
 }
 
-function same(actual: unknown, expected: unknown, what: string): void {
+export function same(actual: unknown, expected: unknown, what: string): void {
   const a = JSON.stringify(actual);
   const e = JSON.stringify(expected);
   if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);

@@ -1,6 +1,7 @@
 /// <reference lib="WebWorker" />
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { isDatabaseImage, keptName, SLOT_DATA_AT, SLOT_HEADER_BYTES, slotName } from './pool';
+import { isDatabaseImage, keptName } from '../carry';
+import { SLOT_DATA_AT, SLOT_HEADER_BYTES, slotName } from './pool';
 import { POOL_DIR } from './sql-protocol';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

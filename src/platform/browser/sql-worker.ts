@@ -2,10 +2,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SQLITE_CANTOPEN, SQLITE_FULL, type SqlError } from '../sql';
 import { openTroubleOf, type CarriedTable } from '../storage';
-import { RecordFile } from './record';
+import { KeptDatabase, notOpen } from '../keeping';
 import { keepDroppedSlots, openRecordFile, restore, type Pool, type Sqlite3 } from './sql-files';
 import { POOL, type WorkerReply, type WorkerRequest } from './sql-protocol';
-import { notOpen, PoolDatabase, storageErrors } from './sql-store';
+import { poolFiles, storageErrors } from './sql-store';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -58,7 +58,7 @@ loading.catch(() => undefined);
 
 let engine: Sqlite3 | undefined;
 let pool: Pool | undefined;
-let database: PoolDatabase | undefined;
+let database: KeptDatabase | undefined;
 
 /**
  * The pool's files stay open in this Worker: one owner per origin, which the page's lock ensures.
@@ -70,7 +70,7 @@ async function open(
   from: Sqlite3,
   name: string,
   carried: readonly CarriedTable[],
-): Promise<PoolDatabase> {
+): Promise<KeptDatabase> {
   const path = `/${name}.sqlite3`;
   // A database that carries nothing keeps no record, and leaves the app's alone.
   let recordFile: Awaited<ReturnType<typeof openRecordFile>> | null = null;
@@ -89,8 +89,7 @@ async function open(
       // later start would fail to write.
       await pool.reserveMinimumCapacity(POOL_SLOTS);
       await restore(pool, path, dropped);
-      const db = new pool.OpfsSAHPoolDb(path);
-      return new PoolDatabase(from, pool, path, carried, new RecordFile(recordFile), db);
+      return new KeptDatabase(poolFiles(from, pool, path), carried, recordFile);
     } catch (err) {
       const failed = openFailure(err);
       // Only a lock still held by a closing page passes; anything else will not.
@@ -106,7 +105,7 @@ async function open(
   }
 }
 
-function opened(): PoolDatabase {
+function opened(): KeptDatabase {
   if (!database) throw notOpen();
   return database;
 }
