@@ -507,6 +507,44 @@ describe('what the server forwards', () => {
   });
 });
 
+describe('the stand-in’s own pages', () => {
+  it.each(['/standin/requests', '/standin/donations.json', '/standin/doacoes'])(
+    '%s of the embedded stand-in hides the key',
+    async (view) => {
+      const donation = '/api/doainstituicao?cnpj=11222333000181&data=5/04/2015&coo=9&valor=1&id=1';
+      expect((await fetch(`${origin(embedded)}${donation}`, { method: 'POST' })).status).toBe(200);
+      const text = await (await fetch(`${origin(embedded)}${view}`)).text();
+      expect(text).toContain('chave=***');
+      expect(text).not.toMatch(/chave=1|"chave":"1"/);
+    },
+  );
+
+  it('resets the embedded stand-in only with the token it was given at start', async () => {
+    const reset = (headers: Record<string, string>) =>
+      raw(`${origin(embedded)}/standin/reset`, headers, 'POST');
+    embedded.standin?.addHook({ path: '/api/help', status: 503 });
+    expect((await reset({})).status).toBe(401);
+    expect((await fetch(`${origin(embedded)}/api/help`, { method: 'POST' })).status).toBe(503);
+    const token = embedded.standin?.controlToken ?? '';
+    expect((await reset({ authorization: `Bearer ${token}` })).status).toBe(204);
+    expect((await fetch(`${origin(embedded)}/api/help`, { method: 'POST' })).status).toBe(200);
+  });
+
+  it.each([
+    ['GET', '/standin/requests'],
+    ['GET', '/standin/donations.json'],
+    ['GET', '/standin/registrations.json'],
+    ['GET', '/standin/doacoes'],
+    ['POST', '/standin/reset'],
+    ['POST', '/standin/hooks'],
+    ['DELETE', '/standin/hooks'],
+    ['POST', '/standin/data'],
+  ])('does not serve %s %s beside a configured service', async (method, path) => {
+    expect(forwarding.standin).toBeNull();
+    expect((await rawLine(forwarding, method, path)).status).toBe(404);
+  });
+});
+
 describe('what reaches the service', () => {
   const KEYED = {
     cnpj: '11222333000181',
