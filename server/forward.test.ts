@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFieldValue } from '../src/service/address';
 import { MAX_PICTURE_BYTES } from '../src/service/images';
 import { MAX_REPLY_BYTES } from '../src/service/reply';
-import { listen, type Loopback } from '../test/loopback';
+import { listen, pour as pourBytes, type Loopback } from '../test/loopback';
 import { startAppServer, WHOLE_REPLY_BYTES, type AppServer } from './app-server';
 import { configFromEnv } from './config';
 
@@ -26,23 +26,9 @@ const SECRET_FORMS = [
 
 const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
-/** Sends `size` bytes of `fill` in pieces, as long as the reader takes them; counts what went. */
-function pour(res: ServerResponse, size: number, fill = 'a'): void {
-  const chunk = Buffer.alloc(64 * 1024, fill);
-  let left = size;
-  const more = () => {
-    while (left > 0) {
-      const part = chunk.subarray(0, Math.min(chunk.length, left));
-      left -= part.length;
-      poured += part.length;
-      if (!res.write(part)) return void res.once('drain', more);
-    }
-    res.end();
-  };
-  res.on('error', () => undefined);
-  more();
-}
 let poured = 0;
+const pour = (res: ServerResponse, size: number) =>
+  pourBytes(res, size, (bytes) => (poured += bytes));
 
 // Stops an endless reply of a server that would read it all, so that a fault cannot take the
 // machine's memory.

@@ -1,28 +1,12 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen, type Loopback } from '../test/loopback';
+import { listen, pour, type Loopback } from '../test/loopback';
 
 const MB = 2 ** 20;
 // Far past every limit, yet short enough that a server which holds whole replies takes no more
 // than a few hundred megabytes of a shared machine before this test fails.
 const ENDLESS = 256 * MB;
-
-/** Sends `size` bytes as fast as the reader takes them. */
-function pour(res: ServerResponse, size: number): void {
-  const chunk = Buffer.alloc(64 * 1024, 'a');
-  let left = size;
-  const more = () => {
-    while (left > 0) {
-      left -= chunk.length;
-      if (!res.write(chunk)) return void res.once('drain', more);
-    }
-    res.end();
-  };
-  res.on('error', () => undefined);
-  more();
-}
 
 interface Memory {
   rss: number;

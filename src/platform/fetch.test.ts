@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen, type Loopback } from '../../test/loopback';
+import { listen, pour, type Loopback } from '../../test/loopback';
 import { fetchDownloader, fetchHttpClient } from './fetch';
 import { TooLarge } from './http';
 import { folderImageStore } from './node/images';
@@ -18,20 +18,7 @@ beforeAll(async () => {
       'content-type': 'application/json',
       ...(declared ? { 'content-length': String(size) } : {}),
     });
-    // Chunks as they come, so that a reader that stops early stops the sending too.
-    const chunk = Buffer.alloc(64 * 1024, 0x61);
-    let left = size;
-    const more = () => {
-      while (left > 0) {
-        const part = chunk.subarray(0, Math.min(chunk.length, left));
-        left -= part.length;
-        written += part.length;
-        if (!res.write(part)) return void res.once('drain', more);
-      }
-      res.end();
-    };
-    res.on('error', () => undefined);
-    more();
+    pour(res, size, (bytes) => (written += bytes));
   });
 });
 afterAll(() => server.close());

@@ -5,7 +5,7 @@ import { startAppServer, type AppServer } from '../../server/app-server';
 import { configFromEnv } from '../../server/config';
 import { createStandin } from '../../standin/index';
 import { encodeFieldValue } from '../../src/service/address';
-import { DIST, launch, PHONE, sqlConsole, until } from '../browser';
+import { DIST, launch, PHONE, phoneContext, sqlConsole, until } from '../browser';
 import { answer, fillForm, firstStart, onScreen, pick, popups } from '../flows';
 import { listen, type Loopback } from '../loopback';
 
@@ -47,13 +47,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   service.reset();
-  context = await browser.newContext({
-    viewport: PHONE,
-    locale: 'pt-BR',
-    isMobile: true,
-    hasTouch: true,
-    acceptDownloads: true,
-  });
+  context = await phoneContext(browser, PHONE, { acceptDownloads: true });
 });
 afterEach(() => context.close());
 
