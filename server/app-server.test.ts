@@ -14,6 +14,7 @@ import { ServiceClient } from '../src/service/client';
 import { ImageService } from '../src/service/images';
 import { parseSettings, type Settings } from '../src/settings';
 import { listen, testSettings, type Loopback } from '../test/loopback';
+import { consoleLog } from '../src/platform/console';
 import { acceptedEncodings, CSP, startAppServer, type AppServer } from './app-server';
 import { configFromEnv } from './config';
 import { FORWARDED_CSP, NO_FRAMING } from './service-route';
@@ -558,7 +559,7 @@ describe('what reaches the service', () => {
   /** Every kind of request the app makes, with the settings given, one after another. */
   async function everyRequest(settings: Settings, images: string): Promise<string[]> {
     const gate = new Gate(nodeClock);
-    const client = new ServiceClient(fetchHttpClient, gate, settings);
+    const client = new ServiceClient(fetchHttpClient, gate, settings, consoleLog);
     const store = folderImageStore(images);
     const pictures = new ImageService(store, fetchDownloader(store), gate, settings);
     const downloaded = (name: string) =>

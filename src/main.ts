@@ -8,6 +8,7 @@ import { browserNetwork } from './platform/browser/network';
 import { webPush, webPushAvailable } from './platform/browser/push';
 import { browserScanner } from './platform/browser/scanner';
 import { neverStored, workerSqlEngine } from './platform/browser/sql';
+import { consoleLog } from './platform/console';
 import { fetchDownloader, fetchHttpClient } from './platform/fetch';
 import { silentPush } from './platform/push';
 import { MemoryRunStore } from './platform/runstore';
@@ -24,7 +25,7 @@ import { parseSettings, type Settings } from './settings';
 import { CARRIED_TABLES } from './store/statements';
 import { databaseOpener } from './store/tarviodb';
 import { askEarly } from './sync/early';
-import { queueSender } from './sync/resend';
+import { QueueSender } from './sync/resend';
 
 /** This build's version, shown on the page for whoever needs to tell two builds apart. */
 declare const __APP_VERSION__: string;
@@ -69,7 +70,7 @@ async function readSettings(): Promise<Settings> {
 const PICTURES_AT_SHARE = 0.9;
 
 /** Everything the app's logic gets, but what only the settings and the storage can give. */
-type Early = Pick<AppContext, 'gate' | 'clock'>;
+type Early = Pick<AppContext, 'gate' | 'clock' | 'log'>;
 
 async function main(): Promise<void> {
   const root = document.getElementById('app') ?? document.body;
@@ -90,7 +91,7 @@ async function main(): Promise<void> {
   const gate = new Gate(browserClock);
   // The start screen is painted at once; its start operation waits for the settings (a round
   // trip on 2G) and the storage, which fill in the rest of the context.
-  const early: Early = { gate, clock: browserClock };
+  const early: Early = { gate, clock: browserClock, log: consoleLog };
   const ctx = early as AppContext;
   let keeping = false;
   // Keeps the app's own files for the next start with no network, once the list is up: on 2G
@@ -156,19 +157,20 @@ async function completeContext(
   const { gate } = ctx;
   Object.assign(ctx, {
     settings,
-    open: databaseOpener(() => engine),
+    open: databaseOpener(() => engine, ctx.log),
     runStore: new MemoryRunStore(),
     imageStore,
     images: new ImageService(imageStore, fetchDownloader(imageStore), gate, settings),
-    client: new ServiceClient(fetchHttpClient, gate, settings),
+    client: new ServiceClient(fetchHttpClient, gate, settings, ctx.log),
     network: browserNetwork,
     push:
       settings.pushPublicKey && webPushAvailable() ? webPush(settings.pushPublicKey) : silentPush,
     dialogs: browserDialogs(setHtml),
     scanner: browserScanner(),
+    sender: new QueueSender(ctx),
   } satisfies Omit<AppContext, keyof Early>);
   // Queued receipts go out as soon as the network is back, or the app is in front again.
-  const sender = queueSender(ctx);
+  const { sender } = ctx;
   window.addEventListener('online', () => sender.soon());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') sender.soon();

@@ -7,7 +7,7 @@ import { ERRO, isDelivered, type ServiceReply } from '../service/reply';
 import { troubleOf } from '../platform/storage';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
-import type { Transaction } from '../store/transaction';
+import { transact, type Transaction } from '../store/transaction';
 import {
   centsOf,
   deliveredBefore,
@@ -68,16 +68,11 @@ type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock'> &
 
 /** Resolves once the queue write, with its record, has committed, or with its failure. */
 function queueWrite(deps: Deps, donation: Donation, quando: number): Promise<SqlError | null> {
-  return new Promise((resolve) => {
-    openTarvioDb(deps.open).transaction(
-      (tx) =>
-        donation.queryDB(tx, (t, fila) =>
-          recordDonation(t, { receipt: donation.receipt, quando, estado: 'aguardando', fila }),
-        ),
-      (e) => resolve(e),
-      () => resolve(null),
-    );
-  });
+  return transact(openTarvioDb(deps.open), (tx) =>
+    donation.queryDB(tx, (t, fila) =>
+      recordDonation(t, { receipt: donation.receipt, quando, estado: 'aguardando', fila }),
+    ),
+  );
 }
 
 /**

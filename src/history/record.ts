@@ -1,6 +1,6 @@
-import type { SqlError, SqlRow } from '../platform/sql';
+import type { SqlRow } from '../platform/sql';
 import { chosenId } from '../store/tarviodb';
-import type { Database, Transaction } from '../store/transaction';
+import { transact, type Database, type Transaction } from '../store/transaction';
 import { HISTORICO, type Estado, type Forma } from './table';
 
 /** A receipt typed on the form, as it was sent or queued. */
@@ -157,29 +157,18 @@ export function deliveredBeforeIn(
  * When this phone delivered this receipt before (the same key, or the same CNPJ, COO, date and
  * amount), or null. Never fails: a history that cannot be read finds nothing.
  */
-export function deliveredBefore(
+export async function deliveredBefore(
   db: Database,
   receipt: KeyedReceipt | ScannedReceipt,
 ): Promise<Date | null> {
-  return new Promise((resolve) => {
-    let when: Date | null = null;
-    db.transaction(
-      (tx) => deliveredBeforeIn(tx, receipt, (w) => (when = w)),
-      (_e: SqlError) => resolve(null),
-      () => resolve(when),
-    );
-  });
+  let when: Date | null = null;
+  const failed = await transact(db, (tx) => deliveredBeforeIn(tx, receipt, (w) => (when = w)));
+  return failed ? null : when;
 }
 
 /** Writes one donation's row in a transaction of its own; resolves once it has ended. */
-export function writeDonation(db: Database, d: Donated): Promise<void> {
-  return new Promise((resolve) => {
-    db.transaction(
-      (tx) => recordDonation(tx, d),
-      () => resolve(),
-      () => resolve(),
-    );
-  });
+export async function writeDonation(db: Database, d: Donated): Promise<void> {
+  await transact(db, (tx) => recordDonation(tx, d));
 }
 
 /**

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeSqlEngine } from '../platform/node/sql';
 import type { SqlEngine } from '../platform/sql';
 import { chosenId, databaseOpener, openTarvioDb } from './tarviodb';
-import { run, transactionContract } from './transaction.contract';
+import { contractLog, run, transactionContract } from './transaction.contract';
 import { TransactionRunner } from './transaction';
 
 let dir: string;
@@ -15,7 +15,7 @@ let db: TransactionRunner;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tarviodb-'));
   engine = nodeSqlEngine(join(dir, 'tarviodb.sqlite'));
-  db = new TransactionRunner(engine);
+  db = new TransactionRunner(engine, contractLog);
 });
 
 afterEach(async () => {
@@ -42,7 +42,7 @@ describe('chosenId', () => {
 describe('tarviodb', () => {
   it('every opening reaches the same tables through one transaction queue', async () => {
     let engines = 0;
-    const open = databaseOpener(() => (engines++, engine));
+    const open = databaseOpener(() => (engines++, engine), contractLog);
     const a = openTarvioDb(open);
     const b = openTarvioDb(open);
     expect(a).toBe(b);

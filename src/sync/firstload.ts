@@ -7,8 +7,7 @@ import { openTarvioDb } from '../store/tarviodb';
 import type { Database, ResultSet, Transaction } from '../store/transaction';
 import { BAIXOU } from './background';
 import { catalogueReply, forgetEarly } from './early';
-import { runRefresh } from './refresh';
-import { sendingTurn } from './resend';
+import { refresh } from './refresh';
 
 /** What the start screen shows; the screen owns the DOM and its timers. */
 export interface StartView {
@@ -98,21 +97,25 @@ export class FirstLoad {
       );
     }
     this.retornoxml = reply;
-    if (!this.db) return;
-    const failure = await this.populateDB(this.db);
+    const failure = await this.populateDB();
     if (failure) this.errorCB(failure);
     else this.successCB();
   }
 
-  /** The refresh: its failure, or null once it has ended well. */
-  populateDB(db: Database): Promise<SqlError | null> {
-    // In the senders' turn: a re-send once the network came back never sends a row it sends.
-    return sendingTurn(this.ctx, () =>
-      runRefresh(this.ctx, db, this.retornoxml, (name) => {
+  /**
+   * The refresh, as one series under the gate, each missing picture counted: its failure, or
+   * null once it has ended well.
+   */
+  populateDB(): Promise<SqlError | null> {
+    return refresh(this.ctx, {
+      catalogue: this.retornoxml,
+      missingImage: (name) => {
         this.totimg += 1;
         this.img(name);
-      }),
-    );
+      },
+      gated: true,
+      series: true,
+    });
   }
 
   errorCB(error: SqlError): void {

@@ -6,7 +6,7 @@ import { sampleData } from '../../standin/data';
 import type { Hook } from '../../standin/index';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { BackgroundRefresh } from './background';
-import { wireCnpj } from './flush';
+import { wireCnpj } from './resend';
 
 let t: Harness;
 beforeEach(async () => {
