@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
 import { NO_NETWORK } from '../platform/network';
 import { CUPOMTEMP2 } from '../store/statements';
-import { counterText, Pile, reais, type AskDayAndValue } from './pile';
+import { reais, two } from '../format';
+import { counterText, Pile, type AskDayAndValue } from './pile';
 
 let t: Harness;
 beforeEach(async () => {
@@ -10,7 +11,6 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const YYYY = String(now.getFullYear());
 const MM = two(now.getMonth() + 1);

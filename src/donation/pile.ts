@@ -236,9 +236,3 @@ export function counterText(c: PileCounts): string {
   if (c.lost) parts.push(plural(c.lost, 'não guardado', 'não guardados'));
   return parts.join(' · ');
 }
-
-/** R$ 1.234,56 */
-export function reais(cents: number): string {
-  const whole = String(Math.floor(cents / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return `R$ ${whole},${String(cents % 100).padStart(2, '0')}`;
-}

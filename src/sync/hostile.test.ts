@@ -10,7 +10,7 @@ import { imageAddress } from '../service/address';
 import { ERRO, MAX_REPLY_BYTES } from '../service/reply';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { FirstLoad } from './firstload';
-import { wireCnpj } from './resend';
+import { cnpjForCoupon } from '../input/checks';
 import { MAX_FIELD_CHARS, MAX_LIST_CHARS } from './records';
 
 let t: Harness;
@@ -153,7 +153,7 @@ describe('SQL in every text of the catalogue and the content', () => {
     expect(sent.filter((d) => d.kind === 'digitado').map((d) => d.fields)).toEqual(
       short.map((s) => ({
         chave: '1',
-        cnpj: wireCnpj(s),
+        cnpj: cnpjForCoupon(s),
         data: s,
         coo: s,
         valor: s,

@@ -2,6 +2,7 @@ import type { Gate } from '../gate';
 import type { Clock } from '../platform/clock';
 import { recordDelivered, recordRefused } from '../history/record';
 import type { Forma } from '../history/table';
+import { cnpjForCoupon } from '../input/checks';
 import { NO_NETWORK, type NetworkState } from '../platform/network';
 import type { SqlError, SqlRow } from '../platform/sql';
 import type { Exchange, ServiceClient } from '../service/client';
@@ -18,19 +19,12 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/**
- * A queued CNPJ as it goes out: separators removed, letters kept and upper-cased, since a CNPJ may
- * hold letters ("12.ABC.345/01DE-35" goes out as 12ABC34501DE35).
- */
-export function wireCnpj(stored: string): string {
-  return stored.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
-}
-
 /** The request that re-sends a queued row, as it was sent when the receipt was donated. */
 export function resendRow(client: ServiceClient, queue: Queue, row: SqlRow): Promise<Exchange> {
   if (queue === CUPOMTEMP) {
     return client.sendKeyed({
-      cnpj: wireCnpj(text(row.cnpj)),
+      // Stored as typed by older versions: it goes out as the register writes it.
+      cnpj: cnpjForCoupon(text(row.cnpj)),
       data: text(row.data),
       coo: text(row.coo),
       valor: text(row.valor),

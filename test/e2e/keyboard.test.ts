@@ -13,13 +13,13 @@ import {
   requestsTo,
   typeInto,
 } from '../flows';
+import { two } from '../../src/format';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
 
 freshPhoneEachTest(fx, (c) => (context = c));
 
-const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const MES = `${two(now.getMonth() + 1)}/${now.getFullYear()}`;
 const RECEIPT = { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' };
