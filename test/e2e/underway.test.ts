@@ -101,9 +101,12 @@ describe('the queue under faults', () => {
     await answer(page, 'Não');
     await page.clock.fastForward(31_000);
     await until(() => app.standin.donations().some((d) => d.fields.coo === '700003'), 20000);
-    await page.close();
-    const [left = []] = await sqlConsole(context, app.url, [[CUPOMTEMP.readAll]]);
-    expect(left).toEqual([]);
+    expect(
+      app.standin
+        .donations()
+        .filter((d) => d.fields.coo === '700003')
+        .map((d) => d.reply),
+    ).toEqual(['Ok']);
   });
 
   it('a catalogue of only unusable records keeps the stored list', async () => {
