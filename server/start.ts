@@ -36,7 +36,10 @@ export async function serve(
   const urls = addresses.map((a) => `${https ? 'https' : 'http'}://${a}:${port}/app/`);
   const against = config.serviceBaseAddress ?? 'o serviço de demonstração embutido';
   const lines = [`Tarvio App em ${urls[0] ?? app.url} (serviço: ${against})`];
-  if (app.standin) lines.push(`Doações recebidas: ${new URL(app.url).origin}/standin/doacoes`);
+  if (app.standin) {
+    lines.push(`Doações recebidas: ${new URL(app.url).origin}/standin/doacoes`);
+    lines.push(`Token de controle do serviço de demonstração: ${app.standin.controlToken}`);
+  }
   if (https) {
     if (tls?.made) lines.push('Certificado novo, guardado em ' + (env.HTTPS_DIR ?? HTTPS_DIR));
     lines.push('Endereços:', ...urls.map((u) => `  ${u}`));

@@ -1,3 +1,5 @@
+import { dayText } from '../format';
+import { cnpjForCoupon } from '../input/checks';
 import type { SqlRow } from '../platform/sql';
 import { chosenId } from '../store/tarviodb';
 import { transact, type Database, type Transaction } from '../store/transaction';
@@ -110,8 +112,13 @@ export function recordDelivered(
   );
 }
 
-/** A CNPJ as it goes out: separators dropped, letters upper-cased. */
-const cnpjKey = (cnpj: string) => cnpj.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+/**
+ * Queues, in the transaction that deletes a refused queue row, the change of its record from
+ * waiting to refused, with the service's words.
+ */
+export function recordRefused(tx: Transaction, forma: Forma, idcupom: number, reply: string): void {
+  tx.executeSql(HISTORICO.refused, [reply, forma, idcupom], undefined, tolerated);
+}
 
 /** A date as d/m/yyyy, so that a day typed "05" or "5" is the same day. */
 function dateKey(data: string): string {
@@ -125,7 +132,7 @@ function dateKey(data: string): string {
  */
 export function receiptKey(r: KeyedReceipt | ScannedReceipt): string {
   if (r.forma === 'qrcode') return `qrcode|${r.hash.trim()}`;
-  return `teclado|${cnpjKey(r.cnpj)}|${r.coo.trim()}|${dateKey(r.data)}|${r.valor.trim()}`;
+  return `teclado|${cnpjForCoupon(r.cnpj)}|${r.coo.trim()}|${dateKey(r.data)}|${r.valor.trim()}`;
 }
 
 const text = (value: unknown): string =>
@@ -188,13 +195,6 @@ export function centsOf(shown: string): number | null {
 function cents(whole: string, fraction: string): number | null {
   const n = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
   return Number.isSafeInteger(n) ? n : null;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A day as the shopper reads it, dd/mm/aaaa, on the phone's own calendar. */
-export function dayText(when: Date): string {
-  return `${two(when.getDate())}/${two(when.getMonth() + 1)}/${when.getFullYear()}`;
 }
 
 /** What the shopper is told of a receipt this phone delivered before. */

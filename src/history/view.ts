@@ -1,7 +1,7 @@
 import type { SqlRow } from '../platform/sql';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { transact, type Database } from '../store/transaction';
-import { dayText } from './record';
+import { centsText, dayText, monthText, two } from '../format';
 import { HISTORICO, type Estado, type Forma } from './table';
 
 /** One receipt as the screen "Minhas doações" shows it, read from whatever the row holds. */
@@ -149,11 +149,7 @@ export function stateText(e: HistoryEntry): string {
 
 /** "12,32", with a dot between thousands; null centavos show the amount as it was sent. */
 export function amountText(e: Pick<HistoryEntry, 'centavos' | 'valor'>): string {
-  if (e.centavos === null) return e.valor;
-  const reais = Math.floor(e.centavos / 100)
-    .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return `${reais},${String(e.centavos % 100).padStart(2, '0')}`;
+  return e.centavos === null ? e.valor : centsText(e.centavos);
 }
 
 export const whenText = (e: HistoryEntry): string =>
@@ -193,7 +189,7 @@ export function totals(
     if (e.quando !== null) {
       const d = new Date(e.quando);
       const key = d.getFullYear() * 12 + d.getMonth();
-      const label = `${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+      const label = monthText(d.getMonth() + 1, d.getFullYear());
       const t = byMonth.get(label) ?? { label, receipts: 0, centavos: 0, key };
       t.receipts += 1;
       t.centavos += cents;
@@ -264,7 +260,6 @@ export function historyCsv(entries: HistoryEntry[], name: (e: HistoryEntry) => s
 
 /** The file's name: the day it was made. */
 export function csvName(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
   return `minhas-doacoes-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.csv`;
 }
 

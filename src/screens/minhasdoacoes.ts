@@ -1,5 +1,4 @@
 import {
-  amountText,
   clearHistory,
   csvName,
   historyCsv,
@@ -12,6 +11,7 @@ import {
   type HistoryEntry,
   type Total,
 } from '../history/view';
+import { reais } from '../format';
 import { NO_NETWORK } from '../platform/network';
 import { openTarvioDb } from '../store/tarviodb';
 import { h, show } from './dom';
@@ -42,8 +42,6 @@ function nameReader(): (e: HistoryEntry) => string {
     return name;
   };
 }
-
-const reais = (centavos: number) => `R$ ${amountText({ centavos, valor: '' })}`;
 
 /** One row's markup; every value escaped, so nothing from the record can be markup. */
 function row(e: HistoryEntry, name: string): string {

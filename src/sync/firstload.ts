@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
 import { troubleOf } from '../platform/storage';
+import { setAsideForeignHistory } from '../history/table';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Database, ResultSet, Transaction } from '../store/transaction';
@@ -61,6 +62,9 @@ export class FirstLoad {
 
   Inicio(): void {
     this.db = openTarvioDb(this.ctx.open);
+    // At every start, before any donation: a history table that could undo one goes aside.
+    const now = this.ctx.clock.now();
+    this.db.transaction((tx) => setAsideForeignHistory(tx, now));
     this.db.transaction(
       (tx) => this.queryDB(tx),
       (e) => this.errorCB2(e),

@@ -61,7 +61,7 @@ function list(text: string, what: string): unknown[] {
 /**
  * Reads each element with `read`. One bad record must not cost its whole list, so it is left out
  * with a warning; so is a record whose `Id` an earlier one has, which the table's unique `id`
- * would refuse.
+ * would refuse. A list of records none of which can be used is no list.
  */
 function records<T extends { Id: number }>(
   text: string,
@@ -71,7 +71,8 @@ function records<T extends { Id: number }>(
 ): T[] {
   const out: T[] = [];
   const ids = new Set<number>();
-  for (const [i, item] of list(text, what).entries()) {
+  const items = list(text, what);
+  for (const [i, item] of items.entries()) {
     try {
       if (item === null || typeof item !== 'object' || Array.isArray(item)) {
         throw new UnusableRecord('não é um objeto');
@@ -84,6 +85,10 @@ function records<T extends { Id: number }>(
       if (!(failure instanceof UnusableRecord)) throw failure;
       log.warn(`${what}: item ${i + 1} deixado de fora (${failure.message})`);
     }
+  }
+  // Rows and not one of them usable is no list: taken, it would empty the stored one.
+  if (items.length > 0 && out.length === 0) {
+    throw new InvalidReply(`${what}: nenhum item utilizável`);
   }
   return out;
 }

@@ -9,6 +9,7 @@ import { onScreen, pick, popups, refreshEnded, requestsTo } from '../flows';
 import { scanPhoto } from '../qr-fixtures';
 import { SCREEN_UNAVAILABLE } from '../../src/screens/laterload';
 import { recordServed, type Served } from './served';
+import { two } from '../../src/format';
 
 const fx = useBrowserAndApp();
 let served: Served[];
@@ -235,7 +236,7 @@ describe('a first start', () => {
 const FIELD_LIST = (() => {
   const now = new Date();
   const yyyy = String(now.getFullYear());
-  const mm = String(now.getMonth() + 1).padStart(2, '0');
+  const mm = two(now.getMonth() + 1);
   const key = `35${yyyy.slice(2)}${mm}12345678000190650010000123451000123457`;
   return `${key}|${yyyy}${mm}01102030|12,50||rest`;
 })();
