@@ -12,6 +12,7 @@ import type { ImageService } from './service/images';
 import type { ServiceReply } from './service/reply';
 import type { Settings } from './settings';
 import type { OpenDatabase } from './store/tarviodb';
+import type { HeldCatalogue } from './sync/held';
 import type { QueueSender } from './sync/resend';
 
 /** Everything the app's logic gets from the outside, chosen once by the composition root. */
@@ -33,6 +34,13 @@ export interface AppContext {
   sender: QueueSender;
   /** On a phone that has never stored a catalogue, the first load's requests, made early. */
   early?: EarlyReplies;
+  /** A first load's catalogue while it is not stored: the screens read it from memory. */
+  held?: HeldCatalogue;
+  /**
+   * On a phone that has never stored a database, the database's engine downloads only once this
+   * is called: the catalogue and the list's first pictures come before it.
+   */
+  wakeDatabase?: () => void;
 }
 
 /**

@@ -71,8 +71,11 @@ async function readSettings(): Promise<Settings> {
   return settings;
 }
 
-/** How much of the engine is in when a first start begins to fetch the list's pictures. */
-const PICTURES_AT_SHARE = 0.9;
+/**
+ * How much of the engine is in when a first start asks for the rest: the help and thank-you
+ * lists and the pictures it counts.
+ */
+const REST_AT_SHARE = 0.9;
 
 /** Everything the app's logic gets, but what only the settings and the storage can give. */
 type Early = Pick<AppContext, 'gate' | 'clock' | 'log'>;
@@ -80,37 +83,48 @@ type Early = Pick<AppContext, 'gate' | 'clock' | 'log'>;
 async function main(): Promise<void> {
   const root = document.getElementById('app') ?? document.body;
   document.documentElement.dataset.version = __APP_VERSION__;
-  // The Worker and its WebAssembly load first of all, while the page waits for the database's
-  // lock and then reads the settings and the image store; the Worker opens the database once the
-  // lock is this page's.
   const owned = ownTheDatabase(() => stop(root, 'O aplicativo já está aberto em outra aba.'));
   // Nothing is downloaded, the engine included, before it is known that something here keeps
   // data: a window that keeps nothing says so once, and fetches nothing.
   const storage = await probeStorage('tarviodb');
   if (!storage.keeps) return stop(root, REFUSED_TEXT);
-  const engine = workerSqlEngine('tarviodb', CARRIED_TABLES, owned);
+  // A phone that has stored a database needs the engine first of all: its Worker and WebAssembly
+  // load while the page waits for the database's lock and reads the settings and the image
+  // store, and the Worker opens the database once the lock is this page's. A phone that never
+  // did (a first start) draws its list from the catalogue's reply: the engine comes only once the
+  // first load asks for it (`wakeDatabase`), after the catalogue and the list's first logos.
+  const firstStart = storage.neverStored;
+  let wake = () => {};
+  const woken = firstStart ? new Promise<void>((done) => (wake = done)) : Promise.resolve();
+  const engine = workerSqlEngine('tarviodb', CARRIED_TABLES, owned, undefined, woken);
   await owned;
   root.replaceChildren();
   void navigator.storage?.persist?.().catch(() => false);
-  // On a first start the page fetches the WebAssembly itself, to show how far it has come.
-  const download = downloadEngine();
+  // The page fetches the WebAssembly itself, with the Worker, to show how far it has come.
+  const download = downloadEngine(document, woken);
   const gate = new Gate(browserClock);
   // The start screen is painted at once; its start operation waits for the settings (a round
   // trip on 2G) and the storage, which fill in the rest of the context.
   const early: Early = { gate, clock: browserClock, log: consoleLog };
   const ctx = early as AppContext;
+  if (firstStart) ctx.wakeDatabase = wake;
   let keeping = false;
-  // Keeps the app's own files for the next start with no network, once the list is up: on 2G
-  // their download would hold up the catalogue's pictures, and by then the big files are in the
-  // HTTP cache for the worker's install to take.
+  // Keeps the app's own files for the next start with no network, once the list is up and a
+  // first load has stored what it shows: on 2G their download would hold up the engine and the
+  // catalogue's pictures, and by then the big files are in the HTTP cache for the worker's
+  // install to take.
   const keepFiles = () => {
     if (keeping) return;
     keeping = true;
-    void navigator.serviceWorker?.register('sw.js').catch(() => undefined);
+    void (ctx.held?.settled ?? Promise.resolve()).then(() =>
+      navigator.serviceWorker?.register('sw.js').catch(() => undefined),
+    );
   };
   const opened: ScreenSource = {
     now: {
-      index: startScreen(download, engine),
+      // A first start learns the storage's health from its first transactions, which come only
+      // once the list is up.
+      index: startScreen(download, firstStart ? null : engine),
       Instituicoes: (env) => {
         keepFiles();
         return Instituicoes(env);
@@ -120,9 +134,14 @@ async function main(): Promise<void> {
   };
   const settled = completeContext(ctx, root, download, engine, storage);
   // A database that cannot open fails each transaction with its code; the start screen first
-  // tells the shopper why (damaged, full or refused storage) from the engine's own report.
+  // tells the shopper why (damaged, full or refused storage) from the engine's own report. A
+  // first start does not wait for an engine it has not asked for yet.
   const ready = settled.then((ok) =>
-    ok ? engine.ready.catch(() => undefined) : new Promise<void>(() => {}),
+    !ok
+      ? new Promise<void>(() => {})
+      : firstStart
+        ? undefined
+        : engine.ready.catch(() => undefined),
   );
   new App(root, ctx, opened, ready).open('index');
 }
@@ -187,11 +206,11 @@ async function completeContext(
   });
   // On 2G the WebAssembly takes many seconds; the first load's requests need not wait for it.
   if (firstStart) {
-    // The pictures' requests go out as the engine's last bytes come in, so that their round
-    // trip is over by the time the engine is.
+    // The rest of the first load's requests go out as the engine's last bytes come in, so that
+    // their round trips are over by the time the engine is.
     const engineNearlyIn = new Promise<void>((done) => {
       if (!download) return done();
-      download.watch((share) => share >= PICTURES_AT_SHARE && done());
+      download.watch((share) => share >= REST_AT_SHARE && done());
     });
     askEarly(ctx, engineNearlyIn);
   }

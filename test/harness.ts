@@ -21,6 +21,8 @@ import { ServiceClient } from '../src/service/client';
 import { ImageService } from '../src/service/images';
 import { databaseOpener, openTarvioDb } from '../src/store/tarviodb';
 import type { TransactionRunner } from '../src/store/transaction';
+import { firstLoadFailureText, type StartView } from '../src/sync/firstload';
+import type { HeldCatalogue } from '../src/sync/held';
 
 /**
  * The app's logic on Node adapters, against the stand-in service over real HTTP on loopback:
@@ -77,6 +79,8 @@ export async function harness() {
       const busy = gate.busy;
       await db.idle();
       await images.settled();
+      // A first load stores its catalogue behind the list, beside the gate.
+      await ctx.held?.settled;
       await new Promise((r) => setTimeout(r, 10));
       quiet = busy || gate.busy ? 0 : quiet + 1;
     }
@@ -108,3 +112,29 @@ export async function harness() {
 }
 
 export type Harness = Awaited<ReturnType<typeof harness>>;
+
+/**
+ * The start screen's view, recorded: each failure as text and detail (also one said on the list
+ * of a catalogue stored behind it), each opening of the list, and the catalogue it opened on.
+ */
+export function recordedStart(ctx: AppContext) {
+  const seen = {
+    failures: [] as string[],
+    opened: 0,
+    held: undefined as HeldCatalogue | undefined,
+  };
+  const say = (text: string, detail?: string) =>
+    seen.failures.push(detail ? `${text} [${detail}]` : text);
+  const view: StartView = {
+    fail: say,
+    openList: () => {
+      seen.opened += 1;
+      seen.held = ctx.held;
+      void ctx.held?.stored.then(
+        (failure) =>
+          failure && say(firstLoadFailureText(failure), `${failure.code} ${failure.message}`),
+      );
+    },
+  };
+  return { view, seen };
+}

@@ -3,6 +3,7 @@ import type { SqlError, SqlRow } from '../platform/sql';
 import { AGRADA } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Transaction } from '../store/transaction';
+import { afterFirstLoad } from '../sync/held';
 import { column, queryChosen } from './chosen';
 
 /** One picture and its description, as the thank-you and help screens lay them out. */
@@ -37,14 +38,17 @@ export function entries(rows: SqlRow[]): Entry[] {
  */
 export class Thanks {
   constructor(
-    private readonly ctx: Pick<AppContext, 'open' | 'runStore'>,
+    private readonly ctx: Pick<AppContext, 'open' | 'runStore' | 'held'>,
     private readonly view: ThanksView,
   ) {}
 
+  /** A first load stores the thank-you list behind the list: read once it is in. */
   Inicio(): void {
-    openTarvioDb(this.ctx.open).transaction(
-      (tx) => this.queryDB(tx),
-      (e) => this.errorCB(e),
+    void afterFirstLoad(this.ctx).then(() =>
+      openTarvioDb(this.ctx.open).transaction(
+        (tx) => this.queryDB(tx),
+        (e) => this.errorCB(e),
+      ),
     );
   }
 

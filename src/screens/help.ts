@@ -1,5 +1,6 @@
 import { entries, type Entry } from '../content/thanks';
 import { TBLAJUDA } from '../store/statements';
+import { afterFirstLoad } from '../sync/held';
 import { openTarvioDb } from '../store/tarviodb';
 import { h, show } from './dom';
 import { frame, showFailure } from './frame';
@@ -82,9 +83,12 @@ export const help: ScreenFactory = (env) => {
 
   const Inicio = () => {
     env.setBack('Instituicoes');
-    openTarvioDb(env.ctx.open).transaction(
-      (tx) => tx.executeSql(TBLAJUDA.readAll, [], (_t, rs) => querySuccess(entries(rs.rows))),
-      (e) => errorCB(e.code),
+    // A first load stores the help list behind the list: read once it is in.
+    void afterFirstLoad(env.ctx).then(() =>
+      openTarvioDb(env.ctx.open).transaction(
+        (tx) => tx.executeSql(TBLAJUDA.readAll, [], (_t, rs) => querySuccess(entries(rs.rows))),
+        (e) => errorCB(e.code),
+      ),
     );
   };
   return { root: f.root, Inicio };

@@ -96,10 +96,12 @@ export function startScreen(
       const text = h('p', { id: 'baixandoTexto', class: 'info' });
       const box = h('div', { class: 'baixando' }, bar, text);
       f.content.append(box);
+      // Shown while it comes in: a first start leaves this screen before the engine is asked for.
+      show(box, false);
       const stop = engine.watch((share) => {
         bar.value = Math.floor(share * 100);
         text.textContent = downloadText(share);
-        show(box, share < 1);
+        show(box, share > 0 && share < 1);
       });
       env.signal.addEventListener('abort', stop, { once: true });
     }
@@ -121,7 +123,6 @@ export function startScreen(
         show(f.erro, true);
       }),
       openList: () => env.open('Instituicoes'),
-      after: env.after,
     });
 
     let pressed: () => void = () => undefined;

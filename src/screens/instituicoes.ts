@@ -1,5 +1,7 @@
 import type { SqlError, SqlRow } from '../platform/sql';
 import { BAIXOU, BackgroundRefresh, REFRESH_MARK, refreshFailureText } from '../sync/background';
+import { firstLoadFailureText } from '../sync/firstload';
+import type { HeldCatalogue } from '../sync/held';
 import { nameMatcher, searchKey } from '../sync/search';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
@@ -301,8 +303,10 @@ export const Instituicoes: ScreenFactory = (env) => {
   env.signal.addEventListener('abort', unwatchTrouble, { once: true });
   const startBackgroundRefresh = env.live(() => {
     // The run that has just done the first load has nothing left to refresh: its files for a
-    // scan offline come at once, in idle time.
-    if (env.ctx.runStore.get(BAIXOU) !== undefined) return keepForOffline();
+    // scan offline come in idle time once that load has stored what it shows.
+    if (env.ctx.runStore.get(BAIXOU) !== undefined) {
+      return void (env.ctx.held?.settled ?? Promise.resolve()).then(keepForOffline);
+    }
     const refresh = new BackgroundRefresh(env.ctx, failed);
     // For whoever measures or watches the run: when the refresh began, and when it and its last
     // transaction were over.
@@ -332,9 +336,31 @@ export const Instituicoes: ScreenFactory = (env) => {
     });
   };
 
+  /**
+   * A first load's catalogue, drawn from memory while it is stored behind the list: that storing
+   * is this run's refresh, marked as the background refresh is, and a failure of it is said here
+   * (the list stays usable for this run; the next start is a first start again).
+   */
+  const drawHeld = (held: HeldCatalogue) => {
+    querySuccess(held.listRows());
+    if (performance.getEntriesByName(REFRESH_MARK.start).length === 0) {
+      performance.mark(REFRESH_MARK.start);
+      void held.settled.then(() => performance.mark(REFRESH_MARK.end));
+    }
+    void held.stored.then(
+      env.live((failure) => {
+        if (!failure) return;
+        setHtml(f.lblTxInfo, firstLoadFailureText(failure));
+        f.lblTxInfo.dataset.detalhe = `${failure.code} ${failure.message}`;
+      }),
+    );
+    startBackgroundRefresh();
+  };
+
   const Inicio = () => {
     show(f.loader, true);
     showWarning();
+    if (env.ctx.held) return drawHeld(env.ctx.held);
     openTarvioDb(env.ctx.open).transaction(
       (tx) => tx.executeSql(INSTIT.readList, [], (_t, rs) => querySuccess(rs.rows)),
       (e) => {

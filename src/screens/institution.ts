@@ -51,7 +51,8 @@ export function fillInstitution(env: ScreenEnv, f: Frame, cover: HTMLImageElemen
 
 /**
  * Runs the chosen-institution read for a screen: `querySuccess` fills it from the row, a failure
- * (or no row, code 0) shows the failure display and leaves `loader` in place.
+ * (or no row, code 0) shows the failure display and leaves `loader` in place. A catalogue that a
+ * first load shows from memory answers at once, the database's engine perhaps not in yet.
  */
 export function readChosenInstitution(
   env: ScreenEnv,
@@ -60,6 +61,11 @@ export function readChosenInstitution(
 ): void {
   const fill = env.live(querySuccess);
   const errorCB = env.live((code: number) => showFailure(f, code));
+  const { held } = env.ctx;
+  if (held) {
+    const row = held.chosen(env.ctx.runStore.get('id'));
+    return row ? fill(row) : errorCB(0);
+  }
   openTarvioDb(env.ctx.open).transaction(
     (tx) => queryChosen(tx, env.ctx.runStore.get('id'), (_t, row) => fill(row)),
     (e) => errorCB(e.code),

@@ -38,7 +38,7 @@ export const picturesOf = (r: Institution): string[] =>
  */
 export async function missingPictures(
   images: ImageService,
-  records: Institution[],
+  records: readonly Institution[],
   found: (name: string) => void,
 ): Promise<void> {
   const large = records.length > EAGER_RECORDS;
@@ -52,7 +52,7 @@ export async function missingPictures(
 }
 
 /** The catalogue step's body: replaces `INSTIT` with the records, all or nothing. */
-export function populateCatalogue(tx: Transaction, records: Institution[]): void {
+export function populateCatalogue(tx: Transaction, records: readonly Institution[]): void {
   tx.executeSql(INSTIT.drop);
   tx.executeSql(INSTIT.create);
   for (const r of records) tx.executeSql(INSTIT.insert, institutionRow(r));

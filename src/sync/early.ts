@@ -1,6 +1,5 @@
 import type { AppContext, EarlyReplies } from '../context';
 import { ERRO, type ServiceReply } from '../service/reply';
-import { parseInstitutions, type Institution } from './records';
 import { NO_NETWORK } from '../platform/network';
 import { EAGER_RECORDS, picturesOf } from './catalogue';
 
@@ -20,29 +19,31 @@ export async function firstCatalogue(
 }
 
 /**
- * Asks for the first load's replies. Once the engine's bytes are (nearly) in, it also starts the
- * downloads of the pictures the first load will count: they then run while the engine starts up
- * and the refresh is written, and the first load's own downloads join them.
+ * Asks for the first load's replies: the catalogue at once, and the rest once the engine's bytes
+ * are (nearly) in, so that nothing shares the link with the engine but what the list's first
+ * screen needs (`restAt`). The help and thank-you lists then come, beside the shopper, who may
+ * already be on the list; and so do the pictures the first load will count, which run while the
+ * engine starts up and the catalogue is written, the first load's own downloads joining them.
  */
 export function askEarly(
-  ctx: Deps & Pick<AppContext, 'images' | 'log'>,
-  engineIn: Promise<void>,
+  ctx: Deps & Pick<AppContext, 'images' | 'held'>,
+  restAt: Promise<void>,
 ): void {
   const catalogue = firstCatalogue(ctx);
-  const help = catalogue.then((reply) => (reply === null ? ERRO : ctx.client.help()));
-  const thanks = help.then((reply) => (reply === ERRO ? ERRO : ctx.client.thanks()));
+  const client = ctx.client.background();
+  const rest = Promise.all([catalogue, restAt]).then(([reply]) => reply);
+  const help = rest.then((reply) => (reply === null ? ERRO : client.help()));
+  const thanks = help.then((reply) => (reply === ERRO ? ERRO : client.thanks()));
   ctx.early = { catalogue, help, thanks };
-  void Promise.all([catalogue, engineIn]).then(([reply]) => {
-    // Once the first load has taken the catalogue (or forgotten it), its own downloads run.
-    if (reply === null || ctx.early?.catalogue !== catalogue) return;
-    let records: Institution[];
-    try {
-      records = parseInstitutions(reply, ctx.log);
-    } catch {
-      return;
-    }
-    for (const r of records.slice(0, EAGER_RECORDS)) {
-      for (const name of picturesOf(r)) ctx.images.download(name, nothing, nothing);
+  void rest.then(() => {
+    // The catalogue the first load shows from memory; none once stored, or when it was no list.
+    const held = ctx.held;
+    if (!held) return;
+    for (const r of held.records.slice(0, EAGER_RECORDS)) {
+      for (const name of picturesOf(r)) {
+        // One the server refused in this run is not asked for again.
+        if (!ctx.images.lacks(name)) ctx.images.download(name, nothing, nothing);
+      }
     }
   });
 }

@@ -164,7 +164,7 @@ describe('a history table of another making', () => {
     expect(await donate('000008', v)).toBe('queued');
     expect(v.seen).toEqual(['queued']);
     expect(await queued()).toEqual(['000008']);
-    const load = new FirstLoad(t.ctx, { fail: () => {}, openList: () => {}, after: () => {} });
+    const load = new FirstLoad(t.ctx, { fail: () => {}, openList: () => {} });
     load.Inicio();
     await t.settle();
     const names = await t.sql("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/browser';
 import { sampleData } from '../../standin/data';
-import { harness, type Harness } from '../../test/harness';
+import { harness, recordedStart, type Harness } from '../../test/harness';
 import { CELL_2G, NO_NETWORK } from '../platform/network';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { askEarly } from './early';
@@ -12,20 +13,10 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-/** The start screen with its view recorded and its timers fired by hand. */
+/** The start screen with its view recorded. */
 function startScreen() {
-  const seen = {
-    failures: [] as string[],
-    opened: 0,
-    timers: [] as { ms: number; fire: () => void }[],
-  };
-  const load = new FirstLoad(t.ctx, {
-    fail: (text, detail) => seen.failures.push(detail ? `${text} [${detail}]` : text),
-    openList: () => (seen.opened += 1),
-    after: (ms, fire) => seen.timers.push({ ms, fire }),
-  });
-  const fireTimer = () => seen.timers.shift()?.fire();
-  return { load, seen, fireTimer };
+  const { view, seen } = recordedStart(t.ctx);
+  return { load: new FirstLoad(t.ctx, view), seen };
 }
 
 const apiRequests = () => t.standin.requests().filter((r) => r.url.startsWith('/api/'));
@@ -53,9 +44,12 @@ describe('start with a stored catalogue', () => {
 });
 
 describe('first load', () => {
-  it('stores the catalogue in the service order, downloads the pictures, then opens the list', async () => {
+  it('opens the list from the reply, then stores the catalogue in the service order and downloads the pictures', async () => {
     const s = startScreen();
     s.load.Inicio();
+    await until(() => s.seen.opened > 0);
+    // Drawn from memory: nothing is stored yet.
+    expect(s.seen.held?.listRows().map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6]);
     await t.settle();
     const rows = await t.sql(
       'SELECT id, typeof(id) AS t, nome, fliberado, imgagrada FROM INSTIT ORDER BY rowid',
@@ -68,10 +62,10 @@ describe('first load', () => {
     expect(s.load.totimg).toBe(14);
     expect(s.load.totimgbaixou).toBe(14);
     expect(await t.imageStore.exists('logo maos unidas.png')).toBe(true);
-    expect(s.seen.timers.map((x) => x.ms)).toEqual([3000]);
-    s.fireTimer();
     expect(s.seen.opened).toBe(1);
     expect(s.seen.failures).toEqual([]);
+    // Stored: the screens read the database again.
+    expect(t.ctx.held).toBeUndefined();
   });
 
   it('goes in order: catalogue, re-sends, help, thank-you, scanned re-sends', async () => {
@@ -101,26 +95,26 @@ describe('first load', () => {
     t.standin.addHook({ path: '/img/logo-ler.png', delayMs: 400 });
     const s = startScreen();
     s.load.Inicio();
-    await t.ctx.images.settled();
-    await new Promise((r) => setTimeout(r, 50));
-    await t.settle();
+    await until(() => s.seen.held !== undefined);
+    await s.seen.held?.settled;
     expect(s.load.totimgbaixou).toBe(13);
-    s.fireTimer();
+    expect(s.load.totimgfalhou).toBe(1);
     expect(s.seen.opened).toBe(1);
     expect(await t.imageStore.exists('capa-sol.png')).toBe(false);
   });
 
-  it('checks again every 3 seconds while a counted download runs', async () => {
-    t.standin.addHook({ path: '/img/logo-ler.png', delayMs: 1500 });
+  it('ends only once a counted download still running after the store has ended', async () => {
+    t.standin.addHook({ path: '/img/capa-ler.png', delayMs: 1500 });
     const s = startScreen();
     s.load.Inicio();
-    while (s.seen.timers.length === 0) await new Promise((r) => setTimeout(r, 10));
-    s.fireTimer();
-    expect(s.seen.opened).toBe(0);
-    expect(s.seen.timers.map((x) => x.ms)).toEqual([3000]);
+    await until(() => s.seen.held !== undefined);
+    let settled = false;
+    void s.seen.held?.settled.then(() => (settled = true));
+    expect(await s.seen.held?.stored).toBeNull();
+    expect(settled).toBe(false);
     await t.settle();
-    s.fireTimer();
-    expect(s.seen.opened).toBe(1);
+    expect(settled).toBe(true);
+    expect(s.load.totimgbaixou).toBe(s.load.totimg);
   });
 
   it('opens an empty catalogue after the wait, and runs the first load again at the next start', async () => {
@@ -130,7 +124,6 @@ describe('first load', () => {
     await t.settle();
     expect(await t.sql(INSTIT.readIds)).toEqual([]);
     expect(first.load.totimg).toBe(0);
-    first.fireTimer();
     expect(first.seen.opened).toBe(1);
     const again = startScreen();
     again.load.Inicio();
@@ -149,20 +142,50 @@ describe('first load', () => {
     expect(t.standin.requests().filter((r) => r.url.startsWith('/img/'))).toEqual([]);
     expect(s.load.totimg).toBe(0);
     expect(s.seen.opened).toBe(1);
-    expect(s.seen.timers).toEqual([]);
   });
 
-  it('opens the list as the last counted picture comes in, not at a later check', async () => {
+  it('ends as the last counted picture comes in, and opens nothing twice', async () => {
     t.standin.addHook({ path: '/img/capa-ler.png', delayMs: 300 });
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
     expect(s.load.totimgbaixou).toBe(s.load.totimg);
     expect(s.seen.opened).toBe(1);
-    // The periodic check is still there as a fallback, and opens nothing twice.
-    expect(s.seen.timers.map((x) => x.ms)).toEqual([3000]);
-    s.fireTimer();
-    expect(s.seen.opened).toBe(1);
+  });
+
+  it('fetches the first screen of logos before the engine, and each picture once', async () => {
+    const woken: string[] = [];
+    let rest = () => {};
+    t.ctx.wakeDatabase = () => {
+      woken.push(...t.standin.requests().map((r) => r.url.replace(/\?.*$/, '')));
+      rest();
+    };
+    askEarly(t.ctx, new Promise<void>((go) => (rest = go)));
+    const s = startScreen();
+    s.load.Inicio();
+    await t.settle();
+    const logos = sampleData().instituicoes.map(
+      (r) => `/img/${encodeURIComponent((r as { Logo: string }).Logo)}`,
+    );
+    expect(woken.slice(0, 1)).toEqual(['/api/instituicao']);
+    expect([...woken.slice(1)].sort()).toEqual([...logos].sort());
+    const pictures = t.standin.requests().filter((r) => r.url.startsWith('/img/'));
+    expect(pictures.filter((r, i) => pictures.findIndex((o) => o.url === r.url) !== i)).toEqual([]);
+    expect(s.load.totimg).toBe(14);
+  });
+
+  it('a list shown from memory reads like the table: the chosen row as stored, none for an unknown id', async () => {
+    const s = startScreen();
+    s.load.Inicio();
+    await until(() => s.seen.held !== undefined);
+    const held = s.seen.held;
+    await t.settle();
+    const stored = await t.sql(INSTIT.readChosen, [2]);
+    expect(held?.chosen('2')).toEqual(stored[0]);
+    expect(held?.chosen(' 2 ')).toEqual(stored[0]);
+    expect(held?.chosen('99')).toBeNull();
+    expect(held?.chosen(undefined)).toBeNull();
+    expect(held?.listRows()).toEqual(await t.sql(INSTIT.readList));
   });
 
   it("marks the list's refresh as done: this run has just fetched all it would", async () => {
@@ -310,10 +333,9 @@ describe('a reply that cannot be stored leaves its list out, and the queue goes 
     if (c.failure) {
       // With no catalogue stored there is no list to open: failure B, with the reason.
       expect(s.seen.failures).toEqual([`${FAILURE.service} [${c.failure}]`]);
-      expect(s.seen.timers).toEqual([]);
+      expect(s.seen.opened).toBe(0);
     } else {
       expect(s.seen.failures).toEqual([]);
-      s.fireTimer();
       expect(s.seen.opened).toBe(1);
     }
   });
@@ -394,9 +416,11 @@ describe('a first start that asks while the engine downloads', () => {
     const e = engine();
     askEarly(t.ctx, e.engineIn);
     await t.settle();
-    // The pictures wait for the engine, so as not to slow it down.
-    expect(urls()).toEqual(['/api/instituicao', '/api/help', '/api/agradece']);
+    // The rest waits for the engine, so as not to slow it down.
+    expect(urls()).toEqual(['/api/instituicao']);
     e.arrive();
+    await until(() => urls().length >= 3);
+    expect(urls()).toEqual(['/api/instituicao', '/api/help', '/api/agradece']);
     const s = startScreen();
     s.load.Inicio();
     await t.settle();
@@ -406,7 +430,6 @@ describe('a first start that asks while the engine downloads', () => {
     expect(pictures.length).toBeGreaterThanOrEqual(14);
     expect(pictures.filter((u, i) => pictures.indexOf(u) !== i)).toEqual([]);
     expect((await t.sql(TBLAJUDA.readAll)).length).toBeGreaterThan(0);
-    s.fireTimer();
     expect(s.seen.opened).toBe(1);
     expect(s.load.totimg).toBeLessThanOrEqual(14);
     expect(s.load.totimg).toBe(s.load.totimgbaixou);

@@ -1,13 +1,22 @@
 import type { AppContext } from '../context';
 import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
+import type { Log } from '../platform/log';
 import { troubleOf } from '../platform/storage';
 import { setAsideForeignHistory } from '../history/table';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
-import type { Database, ResultSet, Transaction } from '../store/transaction';
+import {
+  asSqlError,
+  transact,
+  type Database,
+  type ResultSet,
+  type Transaction,
+} from '../store/transaction';
 import { BAIXOU } from './background';
 import { catalogueReply, forgetEarly } from './early';
+import { HeldCatalogue } from './held';
+import { InvalidReply, parseInstitutions, type Institution } from './records';
 import { refresh } from './refresh';
 
 /** What the start screen shows; the screen owns the DOM and its timers. */
@@ -18,8 +27,6 @@ export interface StartView {
    */
   fail(text: string, detail?: string): void;
   openList(): void;
-  /** A one-shot timer that dies with the screen. */
-  after(ms: number, fire: () => void): void;
 }
 
 /** What the start screen says when the list of institutions could not be had, by cause. */
@@ -36,13 +43,32 @@ export const FAILURE = {
 
 /** Codes of a transaction undone by the reply itself: unreadable (0) or breaking a key (19). */
 const REPLY_FAULTS = new Set([0, 19]);
-const WAIT_MS = 3000;
 
 /**
- * The start screen's work: open the list at once when a catalogue is stored, otherwise fetch it,
- * run the refresh and wait until every counted image download has ended. Of a large
- * catalogue only the first entries' pictures are counted (`EAGER_RECORDS`): the list fetches the
- * others as their entries near the screen.
+ * The logos of this many entries, about a phone's first screen of the list, come before the
+ * database's engine; the engine waits for them this long at most.
+ */
+export const FIRST_SCREEN_RECORDS = 8;
+export const FIRST_SCREEN_WAIT_MS = 5000;
+
+/** What the shopper reads when a first load's work failed: by its cause, as failure B. */
+export function firstLoadFailureText(error: SqlError): string {
+  return troubleOf(error) === 'full'
+    ? FAILURE.full
+    : REPLY_FAULTS.has(error.code)
+      ? FAILURE.service
+      : FAILURE.storage;
+}
+
+/**
+ * The start screen's work: open the list at once when a catalogue is stored, otherwise fetch it.
+ * A catalogue that can be read is shown at once, from memory (`HeldCatalogue`), and stored behind
+ * the list: the list's first logos come, then the database's engine (which a first start only
+ * now downloads), then the refresh, each step committed before the next request goes out, beside
+ * the shopper; it ends once every counted image download has ended. Of a large catalogue only the
+ * first entries' pictures are counted (`EAGER_RECORDS`): the list fetches the others as their
+ * entries near the screen. A reply that is no list leaves nothing to show: the refresh runs under
+ * the gate on this screen, which then says why.
  */
 export class FirstLoad {
   totimg = 0;
@@ -51,9 +77,9 @@ export class FirstLoad {
   totimgfalhou = 0;
   retornoxml = '';
   private db: Database | undefined;
-  /** The refresh transaction has committed: the list opens once the counted pictures are in. */
-  private refreshed = false;
-  private opened = false;
+  /** Every name counted, so that none is counted (or fetched) twice in one first load. */
+  private readonly counted = new Set<string>();
+  private picturesIn: () => void = () => {};
 
   constructor(
     private readonly ctx: AppContext,
@@ -65,6 +91,9 @@ export class FirstLoad {
     // At every start, before any donation: a history table that could undo one goes aside.
     const now = this.ctx.clock.now();
     this.db.transaction((tx) => setAsideForeignHistory(tx, now));
+    // A phone that has never stored a database has no catalogue to read: the engine is not even
+    // here yet, and the catalogue's request is already under way.
+    if (this.ctx.wakeDatabase) return void this.internet();
     this.db.transaction(
       (tx) => this.queryDB(tx),
       (e) => this.errorCB2(e),
@@ -101,75 +130,127 @@ export class FirstLoad {
       );
     }
     this.retornoxml = reply;
-    const failure = await this.populateDB();
-    if (failure) this.errorCB(failure);
-    else this.successCB();
+    const records = readable(reply, this.ctx.log);
+    if (Array.isArray(records)) return this.showHeld(records);
+    // Nothing to show: the refresh still sends the queues and stores the help and thank-you
+    // lists, the stored catalogue left as it is, and the reply that is no list ends the first
+    // load in failure.
+    this.ctx.wakeDatabase?.();
+    const failure = await this.populateDB(null, true);
+    this.errorCB(failure ?? asSqlError(records));
   }
 
   /**
-   * The refresh, as one series under the gate, each missing picture counted: its failure, or
-   * null once it has ended well.
+   * The list opens on the catalogue held in memory, and the first load stores it behind the list.
+   * This run fetches everything the list's background refresh would, so that refresh is marked
+   * as done and does not ask again.
    */
-  populateDB(): Promise<SqlError | null> {
+  private showHeld(records: Institution[]): void {
+    const held = new HeldCatalogue(records);
+    this.ctx.held = held;
+    this.ctx.runStore.set(BAIXOU, 'ok');
+    this.view.openList();
+    void this.storeBehind(held);
+  }
+
+  private async storeBehind(held: HeldCatalogue): Promise<void> {
+    let failure: SqlError | null;
+    try {
+      await this.firstScreen(held.records);
+      this.ctx.wakeDatabase?.();
+      // The rest waits for the engine: nothing else shares the link with it.
+      await transact(openTarvioDb(this.ctx.open), () => undefined);
+      failure = await this.populateDB(held.records, false);
+    } catch (thrown) {
+      failure = asSqlError(thrown);
+    }
+    forgetEarly(this.ctx);
+    if (!failure && this.ctx.held === held) this.ctx.held = undefined;
+    held.passEnded(failure);
+    await new Promise<void>((done) => {
+      this.picturesIn = done;
+      this.checkPictures();
+    });
+    held.allEnded();
+  }
+
+  /**
+   * The logos of the list's first screen, each counted; the engine waits for them, a few seconds
+   * at most. The list's own requests for them join these.
+   */
+  private async firstScreen(records: readonly Institution[]): Promise<void> {
+    const images = this.ctx.images.background();
+    const logos = records.slice(0, FIRST_SCREEN_RECORDS).map((r) => r.Logo);
+    const tests = logos.map((name) => images.missing(name));
+    const downloads: Promise<void>[] = [];
+    for (const [k, name] of logos.entries()) {
+      if (await tests[k]) downloads.push(new Promise((done) => this.img(name, done)));
+    }
+    let cancel = () => {};
+    await Promise.race([
+      Promise.all(downloads),
+      new Promise<void>((done) => (cancel = this.ctx.clock.after(FIRST_SCREEN_WAIT_MS, done))),
+    ]);
+    cancel();
+  }
+
+  /**
+   * The refresh, each missing picture counted: as one series under the gate while the start
+   * screen is all there is, or step by step beside the shopper once the list is up. Its failure,
+   * or null once it has ended well.
+   */
+  populateDB(catalogue: readonly Institution[] | null, gated: boolean): Promise<SqlError | null> {
     return refresh(this.ctx, {
-      catalogue: this.retornoxml,
-      missingImage: (name) => {
-        this.totimg += 1;
-        this.img(name);
-      },
-      gated: true,
-      series: true,
+      catalogue,
+      missingImage: (name) => this.img(name),
+      gated,
+      series: gated,
     });
   }
 
   errorCB(error: SqlError): void {
     forgetEarly(this.ctx);
-    const text =
-      troubleOf(error) === 'full'
-        ? FAILURE.full
-        : REPLY_FAULTS.has(error.code)
-          ? FAILURE.service
-          : FAILURE.storage;
-    this.view.fail(text, `${error.code} ${error.message}`);
+    this.view.fail(firstLoadFailureText(error), `${error.code} ${error.message}`);
+  }
+
+  /** Ends the wait for the counted pictures once the last has ended. */
+  private checkPictures(): void {
+    if (this.totimg <= this.totimgbaixou + this.totimgfalhou) this.picturesIn();
   }
 
   /**
-   * The list opens as soon as the last counted picture is in (at once when none is missing); the
-   * 3-second check stays as a fallback. This run has just fetched everything the list's
-   * background refresh would, so that refresh is marked as done and does not ask again.
+   * The counted image download; `ended` hears of its end. A name counted before, or one the
+   * server refused in this run, is not fetched again.
    */
-  successCB(): void {
-    forgetEarly(this.ctx);
-    this.ctx.runStore.set(BAIXOU, 'ok');
-    this.refreshed = true;
-    if (!this.openIfDone()) this.view.after(WAIT_MS, () => this.abreinstituicoes());
-  }
-
-  abreinstituicoes(): void {
-    if (!this.openIfDone()) this.view.after(WAIT_MS, () => this.abreinstituicoes());
-  }
-
-  /** Opens the list once the transaction has ended and every counted download has. */
-  private openIfDone(): boolean {
-    if (this.opened) return true;
-    if (!this.refreshed || this.totimg > this.totimgbaixou + this.totimgfalhou) return false;
-    this.opened = true;
-    this.view.openList();
-    return true;
-  }
-
-  /** The counted image download. */
-  img(name: string): void {
+  img(name: string, ended: () => void = () => {}): void {
+    if (this.counted.has(name)) return ended();
+    this.counted.add(name);
+    this.totimg += 1;
+    const fail = () => {
+      this.totimgfalhou += 1;
+      ended();
+      this.checkPictures();
+    };
+    if (this.ctx.images.lacks(name)) return fail();
     this.ctx.images.download(
       name,
       () => {
         this.totimgbaixou += 1;
-        this.openIfDone();
+        ended();
+        this.checkPictures();
       },
-      () => {
-        this.totimgfalhou += 1;
-        this.openIfDone();
-      },
+      fail,
     );
+  }
+}
+
+/** The catalogue's records, or why the reply is no list (told to the log, as the refresh would). */
+function readable(reply: string, log: Log): Institution[] | InvalidReply {
+  try {
+    return parseInstitutions(reply, log);
+  } catch (failure) {
+    if (!(failure instanceof InvalidReply)) throw failure;
+    log.warn(failure.message);
+    return failure;
   }
 }

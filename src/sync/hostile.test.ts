@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMAGE_NAMES } from '../../test/e2e/image-names';
-import { harness, type Harness } from '../../test/harness';
+import { harness, recordedStart, type Harness } from '../../test/harness';
 import { keyedDonation, scannedDonation, submitDonation } from '../donation/submit';
 import { storedFileName } from '../platform/images';
 import { NO_NETWORK } from '../platform/network';
@@ -22,17 +22,11 @@ afterEach(async () => {
   await t.close();
 });
 
-/** The start screen's first load, its timers fired by hand; resolves once it has settled. */
+/** The start screen's first load; resolves once it has settled. */
 async function firstLoad() {
-  const seen = { failures: [] as string[], opened: 0, timers: [] as (() => void)[] };
-  const load = new FirstLoad(t.ctx, {
-    fail: (text, detail) => seen.failures.push(detail ? `${text} [${detail}]` : text),
-    openList: () => (seen.opened += 1),
-    after: (_ms, fire) => seen.timers.push(fire),
-  });
-  load.Inicio();
+  const { view, seen } = recordedStart(t.ctx);
+  new FirstLoad(t.ctx, view).Inicio();
   await t.settle();
-  seen.timers.shift()?.();
   return seen;
 }
 

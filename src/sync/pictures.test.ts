@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { harness, type Harness } from '../../test/harness';
+import { harness, recordedStart, type Harness } from '../../test/harness';
 import { BackgroundRefresh } from './background';
 import { FirstLoad } from './firstload';
 import { EAGER_RECORDS } from './catalogue';
@@ -44,17 +44,11 @@ const pictureRequests = () =>
     .sort();
 
 async function firstLoad() {
-  const seen = { opened: 0, timers: [] as (() => void)[] };
-  const load = new FirstLoad(t.ctx, {
-    fail: (text) => {
-      throw new Error(text);
-    },
-    openList: () => (seen.opened += 1),
-    after: (_ms, fire) => seen.timers.push(fire),
-  });
+  const { view, seen } = recordedStart(t.ctx);
+  const load = new FirstLoad(t.ctx, view);
   load.Inicio();
   await t.settle();
-  seen.timers.shift()?.();
+  expect(seen.failures).toEqual([]);
   return { load, seen };
 }
 

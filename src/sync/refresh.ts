@@ -15,10 +15,11 @@ type Deps = Pick<
 /** What tells one refresh from another: the first load's, the list's, or a bare re-send's. */
 export interface Pass {
   /**
-   * The catalogue's reply to store (the first load has it already), `fetch` to ask for it (a
-   * failed request then ends the pass), or null to leave the stored catalogue as it is (2G).
+   * The catalogue's reply to store, or its records once read (the first load has it already),
+   * `fetch` to ask for it (a failed request then ends the pass), or null to leave the stored
+   * catalogue as it is (2G).
    */
-  catalogue: ServiceReply | 'fetch' | null;
+  catalogue: ServiceReply | readonly Institution[] | 'fetch' | null;
   /** Hears of each of the catalogue's pictures missing from the store. */
   missingImage: (name: string) => void;
   /** The shopper waits on this pass (the first load): its requests raise the gate. */
@@ -50,7 +51,12 @@ export async function refresh(deps: Deps, pass: Pass): Promise<SqlError | null> 
       reply = await own.client.catalogue();
       if (reply === ERRO) return null;
     }
-    const [records, leftOut] = reply === null ? [null, null] : catalogueOf(deps, reply);
+    const [records, leftOut] =
+      reply === null
+        ? [null, null]
+        : typeof reply === 'string'
+          ? catalogueOf(deps, reply)
+          : [reply, null];
     if (records) await missingPictures(own.images, records, pass.missingImage);
     const db = openTarvioDb(deps.open);
     const steps = <T>(work: (step: Step) => Promise<T>): Promise<T> =>

@@ -5,12 +5,16 @@ export interface Download {
 }
 
 /**
- * Downloads the SQLite WebAssembly on the page, counting its bytes against the size the build
- * wrote into the page: the Worker's own request for it then joins this one in the HTTP cache
- * instead of coming over the network a second time. Nothing to do when the service worker keeps
- * the app's files (null then), or when the page names no engine.
+ * Downloads the SQLite WebAssembly on the page once `begin` resolves, counting its bytes against
+ * the size the build wrote into the page: the Worker's own request for it, made at the same
+ * moment, then joins this one in the HTTP cache instead of coming over the network a second time.
+ * Nothing to do when the service worker keeps the app's files (null then), or when the page names
+ * no engine.
  */
-export function downloadEngine(doc: Document = document): Download | null {
+export function downloadEngine(
+  doc: Document = document,
+  begin: Promise<void> = Promise.resolve(),
+): Download | null {
   const meta = doc.querySelector<HTMLMetaElement>('meta[name="tarvio-engine"]');
   const total = Number(meta?.dataset.bytes);
   if (!meta?.content || !(total > 0) || navigator.serviceWorker?.controller) return null;
@@ -21,6 +25,7 @@ export function downloadEngine(doc: Document = document): Download | null {
     for (const w of watchers) w(share);
   };
   void (async () => {
+    await begin;
     const reply = await fetch(meta.content, { credentials: 'same-origin' });
     const reader = reply.body?.getReader();
     if (!reply.ok || !reader) throw new Error(`engine download: ${reply.status}`);

@@ -28,38 +28,48 @@ const sqlWorker = () => new Worker(new URL('./sql-worker.ts', import.meta.url), 
 /**
  * The SQL engine in one dedicated Worker, over SQLite's OPFS pool. Each batch is one message, and
  * a batch is answered only after the Worker has run it; `COMMIT` answered means on disk. The rows of
- * the `carried` tables outlive a damaged file. The Worker starts, and loads the engine, at once;
- * it opens the database once `owned` resolves (the page holds the database's lock).
+ * the `carried` tables outlive a damaged file. The Worker starts, and loads the engine, once
+ * `begin` resolves (at once but on a first start, whose list comes before the engine); it opens
+ * the database once `owned` resolves (the page holds the database's lock).
  */
 export function workerSqlEngine(
   name: string,
   carried: readonly CarriedTable[] = [],
   owned: Promise<void> = Promise.resolve(),
   start: () => Worker = sqlWorker,
+  begin: Promise<void> = Promise.resolve(),
 ): WorkerSqlEngine {
-  const worker = start();
   const pending = new Map<number, Pending>();
   let serial = 0;
+  let worker: Worker | null = null;
 
-  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-    const reply = event.data;
-    const waiter = pending.get(reply.id);
-    pending.delete(reply.id);
-    if (reply.ok) waiter?.resolve(reply);
-    else waiter?.reject(reply);
-  };
-  worker.onerror = (event) => {
-    const error = { code: 14, message: event.message || 'database worker failed' };
-    for (const waiter of pending.values()) waiter.reject({ id: 0, ok: false, error });
-    pending.clear();
-  };
+  const started = begin.then(() => {
+    const w = start();
+    worker = w;
+    w.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiter = pending.get(reply.id);
+      pending.delete(reply.id);
+      if (reply.ok) waiter?.resolve(reply);
+      else waiter?.reject(reply);
+    };
+    w.onerror = (event) => {
+      const error = { code: 14, message: event.message || 'database worker failed' };
+      for (const waiter of pending.values()) waiter.reject({ id: 0, ok: false, error });
+      pending.clear();
+    };
+    return w;
+  });
 
   const send = (request: WorkerCommand) =>
-    new Promise<Answer>((resolve, reject) => {
-      const id = ++serial;
-      pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id } satisfies WorkerRequest);
-    });
+    started.then(
+      (w) =>
+        new Promise<Answer>((resolve, reject) => {
+          const id = ++serial;
+          pending.set(id, { resolve, reject });
+          w.postMessage({ ...request, id } satisfies WorkerRequest);
+        }),
+    );
   const errorOf = (failure: Failure): SqlError => failure.error;
 
   const opened = owned.then(() => send({ kind: 'open', name, carried }));
@@ -101,7 +111,7 @@ export function workerSqlEngine(
       await send({ kind: 'acknowledge' }).catch((f: Failure) => Promise.reject(errorOf(f)));
     },
     async close() {
-      worker.terminate();
+      worker?.terminate();
     },
   };
 }
