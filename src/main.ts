@@ -18,7 +18,7 @@ import { screens } from './screens/all';
 import type { ScreenSource } from './screens/screen';
 import { setHtml } from './screens/html';
 import { REFUSED_TEXT, startScreen } from './screens/index';
-import { Instituicoes } from './screens/instituicoes';
+import { listScreen } from './screens/instituicoes';
 import './screens/style.css';
 import { ServiceClient } from './service/client';
 import { ImageService } from './service/images';
@@ -108,27 +108,23 @@ async function main(): Promise<void> {
   const early: Early = { gate, clock: browserClock, log: consoleLog };
   const ctx = early as AppContext;
   if (firstStart) ctx.wakeDatabase = wake;
-  let keeping = false;
-  // Keeps the app's own files for the next start with no network, once the list is up and a
-  // first load has stored what it shows: on 2G their download would hold up the engine and the
-  // catalogue's pictures, and by then the big files are in the HTTP cache for the worker's
-  // install to take.
-  const keepFiles = () => {
-    if (keeping) return;
-    keeping = true;
-    void (ctx.held?.settled ?? Promise.resolve()).then(() =>
-      navigator.serviceWorker?.register('sw.js').catch(() => undefined),
-    );
-  };
+  let keeping: Promise<void> | null = null;
+  // Keeps the app's own files for the next start with no network, once the list is up and
+  // whatever it had to store is stored (the list asks): on 2G their download would hold up the
+  // engine and the catalogue's pictures, and by then the big files are in the HTTP cache for the
+  // worker's install to take.
+  const keepFiles = () =>
+    (keeping ??=
+      navigator.serviceWorker?.register('sw.js').then(
+        () => undefined,
+        () => undefined,
+      ) ?? Promise.resolve());
   const opened: ScreenSource = {
     now: {
       // A first start learns the storage's health from its first transactions, which come only
       // once the list is up.
       index: startScreen(download, firstStart ? null : engine),
-      Instituicoes: (env) => {
-        keepFiles();
-        return Instituicoes(env);
-      },
+      Instituicoes: listScreen(keepFiles),
     },
     later: screens.later,
   };

@@ -13,8 +13,23 @@ export async function firstStart(context: BrowserContext, url: string, standin: 
   await page.locator('.entrada').first().waitFor();
   // The first load fetched everything: the list's refresh has nothing left to ask in this run.
   await until(() => requestsTo(standin, '/api/agradece').length >= 1);
+  await stored(page);
   await page.locator('#ocupado').waitFor({ state: 'hidden' });
   return page;
+}
+
+/**
+ * Waits until the first load has stored what the list shows, and its counted pictures are in:
+ * the list is drawn from the catalogue's reply before then.
+ */
+export async function stored(page: Page): Promise<void> {
+  await page.waitForFunction(
+    ({ start, end }) =>
+      performance.getEntriesByName(start).length === 0 ||
+      performance.getEntriesByName(end).length > 0,
+    REFRESH_MARK,
+    { timeout: 30000 },
+  );
 }
 
 export const onScreen = (page: Page, name: string) =>

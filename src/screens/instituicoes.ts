@@ -11,7 +11,7 @@ import { prepareSanitiser, setHtml } from './html';
 import './list.css';
 import { loadLaterScreens } from './laterload';
 import { loadPile } from './pileload';
-import type { ScreenEnv, ScreenFactory } from './screen';
+import type { Screen, ScreenEnv, ScreenFactory } from './screen';
 import { minhasButton, waitingLine } from './waiting';
 
 /** The run's key for a refresh that failed for a reason the shopper must know. */
@@ -113,7 +113,18 @@ async function offlineCopyReady(): Promise<void> {
   );
 }
 
-export const Instituicoes: ScreenFactory = (env) => {
+/**
+ * The list; `keepFiles` asks for the offline copy of the app's files and resolves once that is
+ * asked (the service worker registered, or refused).
+ */
+export const listScreen =
+  (keepFiles: () => Promise<void> = () => Promise.resolve()): ScreenFactory =>
+  (env) =>
+    list(env, keepFiles);
+
+export const Instituicoes: ScreenFactory = listScreen();
+
+function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
   const f = frame(env, 'Instituicoes', {
     left: 'icon',
     title: 'ONGs',
@@ -329,11 +340,13 @@ export const Instituicoes: ScreenFactory = (env) => {
       void prepareSanitiser();
       void loadPile().catch(() => undefined);
     };
-    void offlineCopyReady().then(() => {
-      if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(fetchThem, { timeout: 5000 });
-      } else setTimeout(fetchThem, 0);
-    });
+    void keepFiles()
+      .then(offlineCopyReady)
+      .then(() => {
+        if (typeof requestIdleCallback === 'function') {
+          requestIdleCallback(fetchThem, { timeout: 5000 });
+        } else setTimeout(fetchThem, 0);
+      });
   };
 
   /**
@@ -374,4 +387,4 @@ export const Instituicoes: ScreenFactory = (env) => {
 
   f.loader.addEventListener('click', () => Inicio());
   return { root: f.root, Inicio };
-};
+}

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium, PHONE, phoneContext, until, useBrowserAndApp } from '../browser';
-import { onScreen, pick, popups, refreshEnded, requestsTo } from '../flows';
+import { findChromium, PHONE, phoneContext, sqlConsole, until, useBrowserAndApp } from '../browser';
+import { onScreen, pick, popups, refreshEnded, requestsTo, stored } from '../flows';
 import { scanPhoto } from '../qr-fixtures';
 import { SCREEN_UNAVAILABLE } from '../../src/screens/laterload';
 import { recordServed, type Served } from './served';
@@ -60,13 +60,19 @@ const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.c
 
 async function startedAndKept(page: Page): Promise<void> {
   await page.locator('[data-screen="Instituicoes"] .entrada').first().waitFor({ timeout: 20000 });
+  // The files are kept once the first load has stored what the list shows.
   await until(() => controlled(page), 20000);
 }
 
 describe('a first start', () => {
-  it('shows how far the engine has come, and fetches each file once, compressed', async () => {
-    const release = holdAfterFirstPiece(fx.app.server, /\.wasm$/);
+  it('a phone that kept a database but no catalogue shows how far the engine has come, and fetches each file once, compressed', async () => {
     context = await phoneContext(fx.browser);
+    // Such a phone asks for the engine at once: its start screen waits for it.
+    await sqlConsole(context, fx.app.url, [['SELECT 1']]);
+    const cdp = await context.newCDPSession(await context.newPage());
+    await cdp.send('Network.clearBrowserCache');
+    served.length = 0;
+    const release = holdAfterFirstPiece(fx.app.server, /\.wasm$/);
     const page = await context.newPage();
     await page.goto(fx.app.url);
     // The start screen is up while the WebAssembly is still on its way.
@@ -97,10 +103,12 @@ describe('a first start', () => {
     }
   });
 
-  it('asks for the catalogue and its lists while the engine downloads, each once', async () => {
+  it('a first start draws its list from the catalogue, and asks for the engine after the first logos and for the rest as the engine comes in, each once', async () => {
     const release = holdAfterFirstPiece(fx.app.server, /\.wasm$/);
     context = await phoneContext(fx.browser);
     const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.goto(fx.app.url);
     const api = () =>
       fx.app.standin
@@ -108,10 +116,20 @@ describe('a first start', () => {
         .map((r) => r.url)
         .filter((u) => u.startsWith('/api/'));
     const lists = ['/api/instituicao?chave=1', '/api/help?chave=1', '/api/agradece?chave=1'];
-    await until(() => api().length >= 3);
-    expect(api()).toEqual(lists);
-    // The pictures wait for the engine: they would only slow it down.
-    expect(fx.app.standin.requests().filter((r) => r.url.startsWith('/img/'))).toEqual([]);
+    // The list is drawn, and a tap opens an institution, with the engine still on its way.
+    await page.locator('[data-screen="Instituicoes"] .entrada').first().waitFor({ timeout: 20000 });
+    await until(() => asked.some((u) => u.endsWith('.wasm')));
+    const logos = fx.app.standin
+      .requests()
+      .map((r) => new URL(r.url, fx.app.url).pathname)
+      .filter((u) => u.startsWith('/img/logo'));
+    expect(logos).toHaveLength(6);
+    const wasmAt = asked.findIndex((u) => u.endsWith('.wasm'));
+    expect(asked.indexOf('/api/instituicao')).toBeLessThan(wasmAt);
+    for (const logo of logos) expect(asked.indexOf(logo)).toBeLessThan(wasmAt);
+    // The rest waits for the engine: it would only slow it down.
+    expect(api()).toEqual(lists.slice(0, 1));
+    expect(asked.filter((u) => /^\/img\/(capa|ajuda|agradece|obrigado)/.test(u))).toEqual([]);
     release();
     await startedAndKept(page);
     // The first load asked nothing more, and the list's refresh nothing again in this run.
@@ -134,6 +152,8 @@ describe('a first start', () => {
       .locator('[data-screen="Instituicoes"] .entrada')
       .first()
       .waitFor({ timeout: 20000 });
+    // The list is drawn before the engine comes: wait until what it shows is stored.
+    await stored(first);
     expect(replies(/\.wasm$/, 200)).toHaveLength(1);
     // What the list fetches in idle time once its refresh is over, for a later start to reuse.
     for (const file of [/qr-worker-/, /scanview-[^/]*\.js$/, /scanview-[^/]*\.css$/, /sanitise-/]) {

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../../src/store/statements';
-import { refreshEnded } from '../flows';
+import { refreshEnded, stored } from '../flows';
 import {
   freshPhoneEachTest,
   openApp,
@@ -22,6 +22,7 @@ const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 /** Waits until the first load (or the list's refresh) is over: nothing left to ask. */
 async function idle(page: Page) {
   await until(() => api('/api/agradece').length >= 1 || api('/api/').length === 0);
+  await stored(page);
   await page.locator('#ocupado').waitFor({ state: 'hidden' });
 }
 
@@ -33,10 +34,18 @@ async function firstStart(): Promise<Page> {
 }
 
 describe('first start', () => {
-  it('loads the catalogue, downloads the pictures, then opens the list', async () => {
+  it('loads the catalogue, opens the list from it, and downloads the pictures', async () => {
+    // The start screen stays while the catalogue is on its way.
+    let release = () => {};
+    const released = new Promise<void>((ok) => (release = ok));
+    await context.route('**/api/instituicao*', async (route) => {
+      await released;
+      await route.continue();
+    });
     const page = await openApp(context, fx.app.url, 'index');
     expect(await text(page, 'Titulo')).toBe('Tarvio App');
     await expect(page.locator('#loader img').getAttribute('src')).resolves.toBe('img/ring-alt.gif');
+    release();
     await page.waitForSelector('[data-screen="Instituicoes"]', { timeout: 20000 });
     expect(await text(page, 'Titulo')).toBe('ONGs');
     const names = await page.locator('#retorno .entrada .nome').allInnerTexts();
@@ -58,7 +67,7 @@ describe('first start', () => {
       '/api/agradece',
     ]);
     expect(api('/img/logo%20maos%20unidas.png')).toHaveLength(1);
-    // The logos were downloaded before the list opened, so they show from the local store.
+    // The logos come in once the list is drawn, and show from the local store.
     await until(() =>
       page
         .locator('#retorno .entrada img')
@@ -92,6 +101,8 @@ describe('first start', () => {
     const page = await openApp(context, fx.app.url, 'Instituicoes');
     await page.locator('.entrada').first().waitFor();
     expect(await text(page, 'lblTxInfo')).toBe('');
+    // The help and thank-you lists come behind the list, once the engine is (nearly) in.
+    await until(() => api('/api/').length >= 3);
     expect(api('/api/').map((r) => r.url.split('?')[0])).toEqual([
       '/api/instituicao',
       '/api/help',
