@@ -1,17 +1,12 @@
-import { createConnection, createServer, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CUPOMTEMP } from '../src/store/statements';
 import { REFRESH_MARK } from '../src/sync/background';
 import { appServer, launch, phoneContext, sqlConsole, until } from '../test/browser';
+import { DOWN_BITS, RTT_MS, throttledLink, UP_BITS } from '../test/link';
 import { recordServed, type Served } from '../test/e2e/served';
 
-/** 2G as the browser's own presets give it: 300 ms round trip, 250 kbit/s down, 50 kbit/s up. */
-const RTT_MS = 300;
-const DOWN_BITS = 250_000;
-const UP_BITS = 50_000;
 const CPU_SLOWDOWN = 4;
-const SEGMENT = 1460;
 /** Every run ends by itself: the list must be drawn, and the link idle, within these. */
 const DRAWN_LIMIT_MS = 120_000;
 const IDLE_MS = 1500;
@@ -22,124 +17,11 @@ const SECOND_RUNS = 5;
 const RATED_2G_RTT_MS = 1500;
 
 const AIM_BYTES = 450 * 1024;
-const AIM_DRAWN_MS = 18_000;
+/** The list is drawn from the catalogue's reply: this long after the reply is in, at the most. */
+const AIM_AFTER_CATALOGUE_MS = 1500;
 const AIM_PAINTED_MS = 1500;
 const AIM_SECOND_DRAWN_MS = 600;
 const AIM_OWN_CODE = 30 * 1024;
-
-interface Flow {
-  queue: (Buffer | null)[];
-  deliver(piece: Buffer | null): void;
-}
-
-/**
- * One direction of the shared link: a segment at a time at the line rate, each connection in turn
- * (as TCP shares a bottleneck), every segment arriving half a round trip after it left.
- */
-class Direction {
-  bytes = 0;
-  /** When each segment arrived, with the bytes delivered so far: to read the count at a time. */
-  readonly arrivals: { at: number; total: number }[] = [];
-  private readonly flows: Flow[] = [];
-  private turn = 0;
-  private freeAt = 0;
-  private timer: NodeJS.Timeout | undefined;
-
-  constructor(
-    private readonly bytesPerMs: number,
-    private readonly delayMs: number,
-  ) {}
-
-  flow(deliver: (piece: Buffer | null) => void): (data: Buffer | null) => void {
-    const flow: Flow = { queue: [], deliver };
-    this.flows.push(flow);
-    return (data) => {
-      if (data === null) flow.queue.push(null);
-      else
-        for (let i = 0; i < data.length; i += SEGMENT)
-          flow.queue.push(data.subarray(i, i + SEGMENT));
-      this.pump();
-    };
-  }
-
-  /** Bytes that had arrived by `at`. */
-  deliveredBy(at: number): number {
-    let total = 0;
-    for (const a of this.arrivals) if (a.at <= at) total = a.total;
-    return total;
-  }
-
-  get idleSince(): number {
-    return this.queued() ? Infinity : this.freeAt + this.delayMs;
-  }
-
-  private queued(): boolean {
-    return this.flows.some((f) => f.queue.length > 0);
-  }
-
-  private pump(): void {
-    if (this.timer) return;
-    for (let n = 0; n < this.flows.length; n++) {
-      const flow = this.flows[(this.turn + n) % this.flows.length];
-      if (!flow?.queue.length) continue;
-      this.turn = (this.turn + n + 1) % this.flows.length;
-      const piece = flow.queue.shift() ?? null;
-      const now = performance.now();
-      const start = Math.max(now, this.freeAt);
-      this.freeAt = start + (piece?.length ?? 0) / this.bytesPerMs;
-      const arrives = this.freeAt + this.delayMs;
-      if (piece) this.bytes += piece.length;
-      const total = this.bytes;
-      setTimeout(() => {
-        if (piece) this.arrivals.push({ at: performance.now(), total });
-        flow.deliver(piece);
-      }, arrives - now);
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        this.pump();
-      }, this.freeAt - now);
-      return;
-    }
-  }
-}
-
-/** A loopback relay in front of the app's server: every connection shares one 2G link. */
-async function throttledLink(targetPort: number, rttMs = RTT_MS) {
-  const down = new Direction(DOWN_BITS / 8 / 1000, rttMs / 2);
-  const up = new Direction(UP_BITS / 8 / 1000, rttMs / 2);
-  const sockets = new Set<Socket>();
-  const relay = createServer((browser) => {
-    const app = createConnection({ host: '127.0.0.1', port: targetPort });
-    for (const s of [browser, app]) {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => s.destroy());
-    }
-    const toApp = up.flow((piece) => (piece ? app.write(piece) : app.end()));
-    const toBrowser = down.flow((piece) => (piece ? browser.write(piece) : browser.end()));
-    // A new connection costs its handshake, one round trip, before the first request goes out.
-    browser.pause();
-    setTimeout(() => browser.resume(), rttMs);
-    browser.on('data', (d: Buffer) => toApp(d));
-    browser.on('end', () => toApp(null));
-    app.on('data', (d: Buffer) => toBrowser(d));
-    app.on('end', () => toBrowser(null));
-  });
-  await new Promise<void>((ok) => relay.listen(0, '127.0.0.1', ok));
-  const address = relay.address();
-  if (!address || typeof address === 'string') throw new Error('relay without a port');
-  return {
-    port: address.port,
-    down,
-    up,
-    idleSince: () => Math.max(down.idleSince, up.idleSince),
-    close: () =>
-      new Promise<void>((ok) => {
-        for (const s of sockets) s.destroy();
-        relay.close(() => ok());
-      }),
-  };
-}
 
 /** What the page notes about its own start; plain script text, as the page runs it as it is. */
 const WATCH = `(() => {
@@ -163,7 +45,6 @@ interface Marks {
   paint: number | null;
   start: number | null;
   drawn: number | null;
-  wasm: number | null;
 }
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
@@ -211,12 +92,33 @@ async function cdpValue<T>(page: Page, expression: string): Promise<T> {
 
 const cdpOf = new WeakMap<Page, CDPSession>();
 
-const readMarks = (page: Page) =>
-  cdpValue<Marks>(
+const readMarks = (page: Page) => cdpValue<Marks>(page, '({ ...window.__marks })');
+
+/** When each part of a first start was in, by the page's clock; null for what never came. */
+interface Arrivals {
+  catalogue: number | null;
+  logos: number | null;
+  wasm: number | null;
+  /** The first load's end: the catalogue stored and its counted pictures in. */
+  stored: number | null;
+}
+
+const readArrivals = (page: Page) =>
+  cdpValue<Arrivals>(
     page,
     `(() => {
-      const wasm = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm'));
-      return { ...window.__marks, wasm: wasm ? wasm.responseEnd : null };
+      const all = performance.getEntriesByType('resource');
+      const end = (test) => {
+        const found = all.filter((e) => test(new URL(e.name).pathname));
+        return found.length ? Math.max(...found.map((e) => e.responseEnd)) : null;
+      };
+      const mark = performance.getEntriesByName(${JSON.stringify(REFRESH_MARK.end)})[0];
+      return {
+        catalogue: end((p) => p === '/api/instituicao'),
+        logos: end((p) => p.startsWith('/img/logo')),
+        wasm: end((p) => p.endsWith('.wasm')),
+        stored: mark ? mark.startTime : null,
+      };
     })()`,
   );
 
@@ -295,6 +197,7 @@ async function todays2G(): Promise<string[]> {
           ?.effectiveType,
     );
     await settle(page, link);
+    const arrived = await readArrivals(page);
     const firstServed = served.length;
     const wire = link.down.bytes + link.up.bytes;
     const [down, up] = [link.down.bytes, link.up.bytes];
@@ -353,10 +256,19 @@ async function todays2G(): Promise<string[]> {
     const untilDrawn = link.down.deliveredBy(drawnAt) + link.up.deliveredBy(drawnAt);
     const repeated = twice(first);
     const withoutPictures = wire - pictures - pictureHeads - later;
+    // The floor: the bytes that came down before the list at the line rate, plus the two round
+    // trips of the first request (the connection's handshake, then the request itself).
+    const downBeforeList = link.down.deliveredBy(drawnAt);
+    const floor = (downBeforeList * 8 * 1000) / DOWN_BITS + 2 * RTT_MS;
+    const afterCatalogue =
+      drawn !== null && arrived.catalogue !== null ? drawn - arrived.catalogue : null;
+    const precise = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).toFixed(2)} s`);
     return [
       `first start on 2G (${RTT_MS} ms, ${DOWN_BITS / 1000}/${UP_BITS / 1000} kbit/s, one link; CPU ${CPU_SLOWDOWN}x slower; Chromium rates it "${rating}")`,
-      `  list drawn (the frame after the first entries went in): ${sec(drawn)} (aim <= ${sec(AIM_DRAWN_MS)}, ${verdict(drawn !== null && drawn <= AIM_DRAWN_MS)}); WebAssembly in at ${sec(marks.wasm)}`,
-      `  start screen painted: ${sec(painted)} (aim <= ${sec(AIM_PAINTED_MS)}, ${verdict(painted !== null && painted <= AIM_PAINTED_MS)}); WebAssembly arrived: ${sec(marks.wasm)}`,
+      `  list drawn (the frame after the first entries went in): ${sec(drawn)}; baseline the catalogue's reply in at ${sec(arrived.catalogue)}: ${precise(afterCatalogue)} after it (aim <= ${sec(AIM_AFTER_CATALOGUE_MS)}, ${verdict(afterCatalogue !== null && afterCatalogue <= AIM_AFTER_CATALOGUE_MS)}); the engine's WebAssembly in at ${sec(arrived.wasm)} (list at ${drawn !== null && arrived.wasm ? (drawn / arrived.wasm).toFixed(2) : '?'} of it)`,
+      `  floor: ${kib(downBeforeList)} down before the list x 8 / ${DOWN_BITS / 1000} kbit/s + 2 round trips = ${sec(floor)}; list drawn at ${drawn !== null ? (drawn / floor).toFixed(2) : '?'} times it`,
+      `  then: the list's logos in at ${sec(arrived.logos)}, the catalogue stored and its counted pictures in at ${sec(arrived.stored)}`,
+      `  start screen painted: ${sec(painted)} (aim <= ${sec(AIM_PAINTED_MS)}, ${verdict(painted !== null && painted <= AIM_PAINTED_MS)}); WebAssembly arrived: ${sec(arrived.wasm)}`,
       `  fetched twice: ${repeated.length === 0 ? 'nothing (within)' : `${repeated.join(', ')} (OVER)`}`,
       `  bytes on the wire, all: ${kib(wire)} (down ${kib(down)}, up ${kib(up)}); engine ${kib(engine)} of it`,
       `  without the service's pictures (bodies ${kib(pictures)}, request and reply heads ${kib(pictureHeads)}) and what is kept for offline use afterwards: ${kib(withoutPictures)} (aim <= ${kib(AIM_BYTES)}, ${verdict(withoutPictures <= AIM_BYTES)})`,

@@ -75,7 +75,7 @@ async function readSettings(): Promise<Settings> {
  * How much of the engine is in when a first start asks for the rest: the help and thank-you
  * lists and the pictures it counts.
  */
-const REST_AT_SHARE = 0.9;
+const REST_AT_SHARE = 1;
 
 /** Everything the app's logic gets, but what only the settings and the storage can give. */
 type Early = Pick<AppContext, 'gate' | 'clock' | 'log'>;

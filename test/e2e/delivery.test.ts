@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -8,7 +7,7 @@ import { findChromium, PHONE, phoneContext, sqlConsole, until, useBrowserAndApp 
 import { onScreen, pick, popups, refreshEnded, requestsTo, stored } from '../flows';
 import { scanPhoto } from '../qr-fixtures';
 import { SCREEN_UNAVAILABLE } from '../../src/screens/laterload';
-import { recordServed, type Served } from './served';
+import { holdAfterFirstPiece, recordServed, type Served } from './served';
 import { two } from '../../src/format';
 
 const fx = useBrowserAndApp();
@@ -27,34 +26,6 @@ afterEach(() => context?.close());
 const app = (path = '') => `${new URL(fx.app.url).pathname}${path}`;
 const replies = (match: RegExp, status?: number) =>
   served.filter((s) => match.test(s.url) && (status === undefined || s.status === status));
-
-/**
- * Lets the first piece of each matching reply out and holds the rest until released: the page
- * is caught half-way through a download.
- */
-function holdAfterFirstPiece(server: Server, match: RegExp): () => void {
-  let release = () => {};
-  const released = new Promise<void>((ok) => (release = ok));
-  server.prependListener('request', (req, res) => {
-    if (!match.test(req.url ?? '')) return;
-    const write = res.write.bind(res) as (...args: unknown[]) => boolean;
-    const end = res.end.bind(res) as (...args: unknown[]) => unknown;
-    let pieces = 0;
-    res.write = ((...args: unknown[]) => {
-      if (pieces++ === 0) return write(...args);
-      void released.then(() => {
-        write(...args);
-        res.emit('drain');
-      });
-      return false;
-    }) as typeof res.write;
-    res.end = ((...args: unknown[]) => {
-      void released.then(() => end(...args));
-      return res;
-    }) as typeof res.end;
-  });
-  return release;
-}
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 

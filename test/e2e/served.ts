@@ -62,3 +62,31 @@ export function recordServed(server: Server): Served[] {
   });
   return log;
 }
+
+/**
+ * Lets the first piece of each matching reply out and holds the rest until released: the page
+ * is caught half-way through a download.
+ */
+export function holdAfterFirstPiece(server: Server, match: RegExp): () => void {
+  let release = () => {};
+  const released = new Promise<void>((ok) => (release = ok));
+  server.prependListener('request', (req, res) => {
+    if (!match.test(req.url ?? '')) return;
+    const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+    const end = res.end.bind(res) as (...args: unknown[]) => unknown;
+    let pieces = 0;
+    res.write = ((...args: unknown[]) => {
+      if (pieces++ === 0) return write(...args);
+      void released.then(() => {
+        write(...args);
+        res.emit('drain');
+      });
+      return false;
+    }) as typeof res.write;
+    res.end = ((...args: unknown[]) => {
+      void released.then(() => end(...args));
+      return res;
+    }) as typeof res.end;
+  });
+  return release;
+}
