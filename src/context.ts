@@ -5,6 +5,7 @@ import type { Log } from './platform/log';
 import type { ImageStore } from './platform/images';
 import type { NetworkState } from './platform/network';
 import type { PushService } from './platform/push';
+import type { SqlRow } from './platform/sql';
 import type { RunStore } from './platform/runstore';
 import type { QrScanner } from './platform/scanner';
 import type { ServiceClient } from './service/client';
@@ -34,6 +35,8 @@ export interface AppContext {
   sender: QueueSender;
   /** On a phone that has never stored a catalogue, the first load's requests, made early. */
   early?: EarlyReplies;
+  /** The rows the start screen read from `INSTIT`, which the list draws at its first start. */
+  listed?: SqlRow[];
   /** A first load's catalogue while it is not stored: the screens read it from memory. */
   held?: HeldCatalogue;
   /**

@@ -84,19 +84,25 @@ async function main(): Promise<void> {
   const root = document.getElementById('app') ?? document.body;
   document.documentElement.dataset.version = __APP_VERSION__;
   const owned = ownTheDatabase(() => stop(root, 'O aplicativo já está aberto em outra aba.'));
-  // Nothing is downloaded, the engine included, before it is known that something here keeps
-  // data: a window that keeps nothing says so once, and fetches nothing.
-  const storage = await probeStorage('tarviodb');
-  if (!storage.keeps) return stop(root, REFUSED_TEXT);
   // A phone that has stored a database needs the engine first of all: its Worker and WebAssembly
   // load while the page waits for the database's lock and reads the settings and the image
   // store, and the Worker opens the database once the lock is this page's. A phone that never
   // did (a first start) draws its list from the catalogue's reply: the engine comes only once the
   // first load asks for it (`wakeDatabase`), after the catalogue and the list's first logos.
-  const firstStart = storage.neverStored;
   let wake = () => {};
-  const woken = firstStart ? new Promise<void>((done) => (wake = done)) : Promise.resolve();
+  const woken = new Promise<void>((done) => (wake = done));
   const engine = workerSqlEngine('tarviodb', CARRIED_TABLES, owned, undefined, woken);
+  // Served by the offline copy, the engine downloads nothing: it loads while storage is probed.
+  if (navigator.serviceWorker?.controller) wake();
+  // Nothing is downloaded, the engine included, before it is known that something here keeps
+  // data: a window that keeps nothing says so once, and fetches nothing.
+  const storage = await probeStorage('tarviodb');
+  if (!storage.keeps) {
+    void engine.close();
+    return stop(root, REFUSED_TEXT);
+  }
+  const firstStart = storage.neverStored;
+  if (!firstStart) wake();
   await owned;
   root.replaceChildren();
   void navigator.storage?.persist?.().catch(() => false);

@@ -4,6 +4,7 @@ import { FirstLoad } from '../sync/firstload';
 import { h, show } from './dom';
 import { frame } from './frame';
 import { setHtml } from './html';
+import { AVISO } from './instituicoes';
 import type { ScreenFactory } from './screen';
 
 /** How far the download of the app's engine has come (0 to 1); a first start has one. */
@@ -141,11 +142,12 @@ export function startScreen(
       show(box, true);
       if (label !== null) button.focus();
     });
-    /** Says `text` while the first load goes on. */
+    /** Says `text` while the first load goes on, and on the list, which may open at once. */
     const inform = (text: string) => {
       notice.textContent = text;
       show(button, false);
       show(box, true);
+      env.ctx.runStore.set(AVISO, text);
     };
     const retry = () => location.reload();
     const acknowledged = () => {

@@ -14,8 +14,12 @@ import { loadPile } from './pileload';
 import type { Screen, ScreenEnv, ScreenFactory } from './screen';
 import { minhasButton, waitingLine } from './waiting';
 
-/** The run's key for a refresh that failed for a reason the shopper must know. */
-const AVISO = 'aviso';
+/**
+ * The run's key for what the list says in its status line for the rest of the run: a refresh that
+ * failed for a reason the shopper must know, or what the start screen said of the storage on its
+ * way to the list.
+ */
+export const AVISO = 'aviso';
 
 /**
  * A drawing or search task stops after about this long, so that a long list never holds up the
@@ -374,6 +378,13 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
     show(f.loader, true);
     showWarning();
     if (env.ctx.held) return drawHeld(env.ctx.held);
+    // The start screen has just read the rows: drawn as read, once.
+    const { listed } = env.ctx;
+    env.ctx.listed = undefined;
+    if (listed) {
+      querySuccess(listed);
+      return startBackgroundRefresh();
+    }
     openTarvioDb(env.ctx.open).transaction(
       (tx) => tx.executeSql(INSTIT.readList, [], (_t, rs) => querySuccess(rs.rows)),
       (e) => {

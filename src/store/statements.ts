@@ -12,8 +12,8 @@ export const INSTIT = {
     'CREATE TABLE IF NOT EXISTS INSTIT (id unique, nome, telefone, logo, descricao, descricaohtml text, img, fliberado, imgagrada)',
   insert:
     'INSERT INTO INSTIT (id, nome, telefone, logo, descricao, descricaohtml, img, fliberado, imgagrada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  /** The start screen uses only the number of rows. */
   readIds: 'SELECT id FROM INSTIT ORDER BY rowid',
+  /** The list's rows: the start screen reads them, and the list draws what it read. */
   readList: 'SELECT id, nome, logo FROM INSTIT ORDER BY rowid',
   readChosen: 'SELECT * FROM INSTIT WHERE id = ?',
 } as const;

@@ -80,6 +80,7 @@ export class FirstLoad {
   /** Every name counted, so that none is counted (or fetched) twice in one first load. */
   private readonly counted = new Set<string>();
   private picturesIn: () => void = () => {};
+  private asked = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -88,25 +89,41 @@ export class FirstLoad {
 
   Inicio(): void {
     this.db = openTarvioDb(this.ctx.open);
-    // At every start, before any donation: a history table that could undo one goes aside.
+    // At every start, before any donation: a history table that could undo one goes aside. Its
+    // statements fail without a word, so the read shares its transaction.
     const now = this.ctx.clock.now();
-    this.db.transaction((tx) => setAsideForeignHistory(tx, now));
     // A phone that has never stored a database has no catalogue to read: the engine is not even
     // here yet, and the catalogue's request is already under way.
-    if (this.ctx.wakeDatabase) return void this.internet();
+    if (this.ctx.wakeDatabase) {
+      this.db.transaction((tx) => setAsideForeignHistory(tx, now));
+      return void this.internet();
+    }
     this.db.transaction(
-      (tx) => this.queryDB(tx),
+      (tx) => {
+        setAsideForeignHistory(tx, now);
+        this.queryDB(tx);
+      },
       (e) => this.errorCB2(e),
     );
   }
 
+  /**
+   * Reads every row as the list shows it, so that the list draws them without a read of its own.
+   * A read that fails (no table yet) leaves the transaction, and the set-aside, to commit.
+   */
   queryDB(tx: Transaction): void {
-    tx.executeSql(INSTIT.readIds, [], (t, rs) => this.querySuccess(t, rs));
+    tx.executeSql(
+      INSTIT.readList,
+      [],
+      (t, rs) => this.querySuccess(t, rs),
+      (_t, e) => this.errorCB2(e),
+    );
   }
 
   querySuccess(_tx: Transaction, rs: ResultSet): void {
     if (rs.rows.length > 0) {
       forgetEarly(this.ctx);
+      this.ctx.listed = rs.rows;
       this.view.openList();
     } else void this.internet();
   }
@@ -117,6 +134,9 @@ export class FirstLoad {
   }
 
   async internet(): Promise<void> {
+    // Once: a read that failed may be followed by its transaction's failure.
+    if (this.asked) return;
+    this.asked = true;
     const reply = await catalogueReply(this.ctx);
     if (reply === null) {
       forgetEarly(this.ctx);

@@ -2,6 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { freshPhoneEachTest, openApp, sqlConsole, until, useBrowserAndApp } from '../browser';
 import { fillForm, firstStart, onScreen, pick, popups, refreshEnded, requestsTo } from '../flows';
+import { FAILURE } from '../../src/sync/firstload';
+import { INSTIT } from '../../src/store/statements';
 import {
   blockPool,
   damageSlot,
@@ -29,8 +31,6 @@ const RESTORED_TWO =
 const RECOVERED_TWO = '2 cupons que aguardavam envio foram recuperados.';
 const CORRUPT =
   'Os dados guardados neste aparelho estão danificados. Toque em “Recuperar” para continuar com os cupons que ainda puderem ser lidos; uma cópia dos dados danificados fica guardada no aparelho.';
-const FULL =
-  'Não há espaço livre no aparelho para guardar os dados do aplicativo. Libere espaço e toque em “Tentar novamente”.';
 const UNAVAILABLE =
   'Não foi possível abrir os dados guardados neste aparelho. Toque em “Tentar novamente”.';
 
@@ -207,9 +207,10 @@ describe('a corrupted database file', () => {
       expect(await notice(page)).toEqual({ text: CORRUPT, button: 'Recuperar' });
       expect(requestsTo(fx.app.standin, '/api/instituicao')).toEqual([]);
       await page.locator('#avisoBotao').click();
-      await until(async () => (await page.locator('#aviso').innerText()) === RECOVERED_TWO);
-      // A fresh database: the first load runs, and sends what was carried.
+      // A fresh database: the first load runs, and sends what was carried. The list, which opens
+      // from the catalogue's reply at once, says what the start screen said.
       await onScreen(page, 'Instituicoes');
+      await until(async () => (await page.locator('#lblTxInfo').innerText()) === RECOVERED_TWO);
       await until(() => delivered().length === 2);
       await page.locator('.entrada').nth(5).waitFor();
       await refreshEnded(page, fx.app.standin);
@@ -258,12 +259,12 @@ describe('a corrupted database file', () => {
     const again = await openApp(context, fx.app.url, 'index');
     expect(await notice(again)).toEqual({ text: CORRUPT, button: 'Recuperar' });
     await again.locator('#avisoBotao').click();
+    await onScreen(again, 'Instituicoes');
     await until(
       async () =>
-        (await again.locator('#aviso').innerText()) ===
+        (await again.locator('#lblTxInfo').innerText()) ===
         '1 cupom que aguardava envio foi recuperado.',
     );
-    await onScreen(again, 'Instituicoes');
     await until(() => delivered().length === 1);
     expect(sent().map((d) => d.receipt.slice(1, 3))).toEqual([['000777', '1232']]);
     await again.close();
@@ -277,15 +278,26 @@ describe('storage the browser refuses', () => {
     return () => setQuota(holder, fx.app.url);
   };
 
+  it('with no space left for the database, a first start lists the catalogue from memory, says the phone is full, and stores it at the next start once mended', async () => {
+    await makeImageFolder(context, fx.app.url);
+    const mend = await quota();
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
+    await page.locator('.entrada').nth(5).waitFor();
+    await until(async () => (await page.locator('#lblTxInfo').innerText()) === FAILURE.full);
+    // Nothing goes out but the first load's lists.
+    const asked = fx.app.standin.requests().filter((r) => r.url.startsWith('/api/'));
+    expect(asked.filter((r) => !/^\/api\/(instituicao|help|agradece)\?/.test(r.url))).toEqual([]);
+    await page.close();
+    await mend();
+    // Nothing was stored: the next start is a first start again, and stores it.
+    const again = await firstStart(context, fx.app.url, fx.app.standin);
+    expect(await again.locator('#lblTxInfo').innerText()).toBe('');
+    await again.close();
+    const [rows = []] = await sqlConsole(context, fx.app.url, [[INSTIT.readIds]]);
+    expect(rows).toHaveLength(6);
+  });
+
   it.each<{ what: string; text: string; refuse: () => Promise<() => Promise<void>> }>([
-    {
-      what: 'no space left for the database',
-      text: FULL,
-      refuse: async () => {
-        await makeImageFolder(context, fx.app.url);
-        return quota();
-      },
-    },
     {
       what: 'the pool’s folder unusable',
       text: UNAVAILABLE,

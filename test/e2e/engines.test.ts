@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleData } from '../../standin/data';
 import { appServer, until } from '../browser';
 import { firefox, webkit, type EngineUnderTest, type Tab } from '../engines';
+import { REFRESH_MARK } from '../../src/sync/background';
 import { requestsTo } from '../flows';
 
 /**
@@ -90,6 +91,12 @@ describe.each(ENGINES)('in $name', (engine) => {
     await tab.open(app.url);
     await until(() => requestsTo(app.standin, '/api/agradece').length >= 1, 30000);
     await listReady();
+    // The list is drawn from the catalogue's reply: what it shows is stored behind it.
+    await until(() =>
+      tab.value<boolean>(
+        `performance.getEntriesByName(${JSON.stringify(REFRESH_MARK.end)}).length > 0`,
+      ),
+    );
     expect(requestsTo(app.standin, '/api/instituicao')).toHaveLength(1);
     expect(await tab.value<string>(WHERE_STORED)).toBe(engine.storage);
     // The list's pictures come from the image store there, file system or IndexedDB.

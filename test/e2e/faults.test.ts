@@ -398,6 +398,9 @@ describe('the page killed', () => {
     const page = await openApp(context, fx.app.url);
     await until(at);
     await page.close({ runBeforeUnload: false });
+    // The list's first logos come before the rest: what the killed start never asked for hangs
+    // no more at the next.
+    fx.app.standin.reset();
     // Whatever was committed or not, the next start ends with every picture whole.
     const again = await openApp(context, fx.app.url, 'Instituicoes');
     await again.locator('.entrada').nth(5).waitFor();
