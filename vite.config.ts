@@ -109,10 +109,14 @@ function sqliteForThePool(): Plugin {
  * Files the offline copy keeps once they are first fetched rather than at install: the QR
  * scanner (camera view and decoder), the pile of receipts, the sanitiser and the how-to picture are a third of what a first start would
  * download besides the engine, and only some shoppers ever need them (the screens that may use
- * them fetch them ahead).
+ * them fetch them ahead). The decoder's WebAssembly comes at the first scan only: until it is in,
+ * the decoder reads with jsQR.
  */
 const KEPT_ON_USE = [
   /^assets\/qr-worker-[^/]*\.js$/,
+  // The QR decoder's ZXing-C++: its code and its WebAssembly, fetched at the first scan.
+  /^assets\/reader-[^/]*\.js$/,
+  /^assets\/zxing_reader-[^/]*\.wasm$/,
   /^assets\/scanview-[^/]*\.js$/,
   /^assets\/scanview-[^/]*\.css$/,
   /^assets\/sanitise-[^/]*\.js$/,

@@ -59,7 +59,9 @@ function kindOf(url: string): Kind {
   if (/\.wasm$|sql-worker-/.test(url)) return 'engine';
   // Fetched in idle time once the list's refresh is over, for a scan with no network: after the
   // first start, not part of it (their order is checked in the browser tests).
-  if (/qr-worker-|scanview-|sanitise-|pile-/.test(url)) return 'kept for offline';
+  if (/qr-worker-|scanview-|sanitise-|pile-|zxing_reader-|\/reader-/.test(url)) {
+    return 'kept for offline';
+  }
   if (/^\/app\/assets\/.*\.(js|css)$/.test(url)) return 'own code';
   if (/^\/app\/img\//.test(url)) return 'app pictures';
   if (url.startsWith('/img/')) return 'pictures';

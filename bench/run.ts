@@ -10,6 +10,7 @@ import { benchList } from './list';
 import { benchPile } from './pile';
 import { benchQueue } from './queue';
 import { benchRefresh } from './refresh';
+import { benchDecoders } from './decoders';
 import { benchScan } from './scan';
 import { benchTap } from './tap';
 
@@ -128,12 +129,13 @@ function shippedSize(): string[] {
   // The page's style is inside the page itself: the page counts with its script.
   const page = [...plain.filter((f) => /\/index-[^/]*\.js$/.test(f)), 'dist/index.html'];
   const later = part(/\/(later|complete)-/);
-  const wasm = part(/\.wasm$/);
+  const wasm = part(/sqlite3-[^/]*\.wasm$/);
   return [
     `shipped size, brotli: page JS, and the page with its style, ${kb(sum(page, br))} (aim <= 30 KiB), ` +
       `the screens a tap opens ${kb(sum(later, br))} (fetched once the list is drawn), ` +
       `QR worker ${kb(sum(part(/qr-worker/), br))} and camera view ${kb(sum(part(/scanview-/), br))} ` +
       `(fetched in idle time once the list's refresh is over, or when an institution opens), ` +
+      `the decoder's ZXing-C++ ${kb(sum(part(/\/reader-/), br))} and its WebAssembly ${kb(sum(part(/zxing_reader-/), br))} (fetched at the first scan), ` +
       `markup sanitiser ${kb(sum(part(/sanitise-/), br))} (the same, or when markup is first shown), ` +
       `SQLite worker JS ${kb(sum(part(/sql-worker/), br))}, ` +
       `WebAssembly ${kb(sum(wasm, br))} (${kb(sum(wasm, (f) => statSync(f).size))} raw)`,
@@ -160,5 +162,6 @@ await section('1,500 institutions listed and searched', benchList);
 await section('first start on 2G', benchFirstStart);
 await section('a tap while the background refresh runs', benchTap);
 await section('QR decoding with the camera view open', benchScan);
+await section('QR decoders side by side: jsQR and ZXing-C++', benchDecoders);
 await section('a pile of receipts under the camera', benchPile);
 await section('Minhas doações with 10,000 receipts, and the re-send once online', benchHistory);

@@ -154,7 +154,7 @@ export async function benchScan(): Promise<string[]> {
     const floor = stall(open.bare);
     return [
       `scan view open, ${FRAMES} frames of ${W}x${H} decoded, CPU ${THROTTLE}x slower: longest page-thread stall ${ms(longest)} (long tasks ${ms(open.stalls.longTask)}); baseline camera alone ${ms(floor)}; ratio ${(longest / floor).toFixed(2)} (aim <= ${AIM_MS} ms, ${longest <= AIM_MS ? 'within' : 'OVER'})`,
-      `scan decode per frame in the Worker (jsQR, ${W}x${H}, no code read): median ${ms(at(open.frameMs, 0.5))}, mean ${ms(mean(open.frameMs))}, p90 ${ms(at(open.frameMs, 0.9))} with the page's CPU ${THROTTLE}x slower; unthrottled median ${ms(at(fast.frameMs, 0.5))}, mean ${ms(mean(fast.frameMs))}`,
+      `scan decode per frame in the Worker (ZXing-C++ once its WebAssembly is in, jsQR before; ${W}x${H}, no code read): median ${ms(at(open.frameMs, 0.5))}, mean ${ms(mean(open.frameMs))}, p90 ${ms(at(open.frameMs, 0.9))} with the page's CPU ${THROTTLE}x slower; unthrottled median ${ms(at(fast.frameMs, 0.5))}, mean ${ms(mean(fast.frameMs))}`,
       `scan view opening (dialog, camera start), CPU ${THROTTLE}x slower: longest page-thread stall ${ms(stall(open.opening))}`,
       `scan of a readable NFC-e code, tap to text, CPU ${THROTTLE}x slower: median ${ms(at(reads, 0.5))} of ${reads.length}`,
     ];

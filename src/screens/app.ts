@@ -10,6 +10,10 @@ interface Current {
   controller: AbortController;
   back: ScreenName | null;
   urls: string[];
+  /** Its start operation has run: the back target it sets is known. */
+  started: boolean;
+  /** A back press came before the start operation, and is answered once it has run. */
+  backWaits: boolean;
 }
 
 /** The busy cue shows only once a wait lasts this long (the progress line uses the same delay). */
@@ -137,7 +141,14 @@ export class App {
   private start(name: ScreenName, factory: ScreenFactory): void {
     this.end();
     const controller = new AbortController();
-    const current: Current = { name, controller, back: null, urls: [] };
+    const current: Current = {
+      name,
+      controller,
+      back: null,
+      urls: [],
+      started: false,
+      backWaits: false,
+    };
     this.current = current;
     const env = this.env(current);
     const screen = factory(env);
@@ -161,7 +172,14 @@ export class App {
     void this.ready.then(() =>
       this.ctx.clock.after(0, () =>
         this.ctx.gate.deliver(() => {
-          if (!controller.signal.aborted) screen.Inicio?.();
+          if (controller.signal.aborted) return;
+          screen.Inicio?.();
+          current.started = true;
+          // The press that came too early goes again, now that the target is known.
+          if (current.backWaits) {
+            current.backWaits = false;
+            history.back();
+          }
         }),
       ),
     );
@@ -183,6 +201,12 @@ export class App {
       history.pushState({ tarvio: 'topo' }, '');
       // A question has no cancel: it waits for its answer.
       if (top.getAttribute('closedby') !== 'none') top.requestClose();
+      return;
+    }
+    // The screen has not started yet: its target is not known, and leaving would be a guess.
+    if (this.current && !this.current.started) {
+      history.pushState({ tarvio: 'topo' }, '');
+      this.current.backWaits = true;
       return;
     }
     const target = this.current?.back ?? null;

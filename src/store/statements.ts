@@ -13,6 +13,8 @@ export const INSTIT = {
   insert:
     'INSERT INTO INSTIT (id, nome, telefone, logo, descricao, descricaohtml, img, fliberado, imgagrada) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   readIds: 'SELECT id FROM INSTIT ORDER BY rowid',
+  /** Whether a row is there, when the list's own read fails (the list then says why). */
+  anyRow: 'SELECT id FROM INSTIT LIMIT 1',
   /** The list's rows: the start screen reads them, and the list draws what it read. */
   readList: 'SELECT id, nome, logo FROM INSTIT ORDER BY rowid',
   readChosen: 'SELECT * FROM INSTIT WHERE id = ?',

@@ -109,21 +109,28 @@ export class FirstLoad {
 
   /**
    * Reads every row as the list shows it, so that the list draws them without a read of its own.
-   * A read that fails (no table yet) leaves the transaction, and the set-aside, to commit.
+   * Where the table holds rows the list cannot read, the list opens all the same and says so; a
+   * read that fails (no table yet) leaves the transaction, and the set-aside, to commit.
    */
   queryDB(tx: Transaction): void {
     tx.executeSql(
       INSTIT.readList,
       [],
-      (t, rs) => this.querySuccess(t, rs),
-      (_t, e) => this.errorCB2(e),
+      (t, rs) => this.querySuccess(t, rs, true),
+      (t) =>
+        t.executeSql(
+          INSTIT.anyRow,
+          [],
+          (t2, rs) => this.querySuccess(t2, rs),
+          (_t, e) => this.errorCB2(e),
+        ),
     );
   }
 
-  querySuccess(_tx: Transaction, rs: ResultSet): void {
+  querySuccess(_tx: Transaction, rs: ResultSet, asListed = false): void {
     if (rs.rows.length > 0) {
       forgetEarly(this.ctx);
-      this.ctx.listed = rs.rows;
+      if (asListed) this.ctx.listed = rs.rows;
       this.view.openList();
     } else void this.internet();
   }

@@ -1,5 +1,7 @@
 // Finds and reads QR codes away from the page's thread: camera frames and chosen photos.
 import jsQR from 'jsqr';
+import type { ReadResult, ReaderOptions } from 'zxing-wasm/reader';
+import zxingWasm from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 export type DecodeRequest =
   | { id: number; kind: 'frame'; image: ImageBitmap | VideoFrame | ImageData }
@@ -121,10 +123,56 @@ async function readNative(picture: Picture): Promise<string | null | undefined> 
   }
 }
 
-function readJsqr(picture: Picture, kind: DecodeRequest['kind'], turn: number): string | null {
+type Reader = (image: ImageData, options: ReaderOptions) => Promise<ReadResult[]>;
+
+/**
+ * ZXing-C++ in WebAssembly: several times faster than jsQR on a slow phone and it reads more
+ * spoiled photos (`bench/decoders.ts`). Its WebAssembly (about 320 KB) is this build's own file,
+ * fetched at the first scan and kept by the offline copy from then on; until it is in, or where
+ * it cannot be had, jsQR reads. A failed load is forgotten, and the next scan tries again.
+ */
+let zxing: Reader | null = null;
+let zxingLoading: Promise<void> | null = null;
+
+function loadZxing(): void {
+  zxingLoading ??= (async () => {
+    try {
+      const { prepareZXingModule, readBarcodes } = await import('zxing-wasm/reader');
+      await prepareZXingModule({
+        overrides: {
+          locateFile: (path: string, prefix: string) =>
+            path.endsWith('.wasm') ? zxingWasm : prefix + path,
+        },
+        fireImmediately: true,
+      });
+      zxing = readBarcodes;
+    } catch {
+      zxingLoading = null;
+    }
+  })();
+}
+
+/** Receipts print dark on light: neither decoder looks for light on dark, which doubles a miss. */
+const ZXING_OPTIONS: ReaderOptions = {
+  formats: ['QRCode'],
+  tryHarder: true,
+  tryInvert: false,
+  maxNumberOfSymbols: 1,
+};
+
+async function readPixels(
+  picture: Picture,
+  kind: DecodeRequest['kind'],
+  turn: number,
+): Promise<string | null> {
+  const read = zxing;
   for (const view of views(width(picture), height(picture), kind, turn)) {
     const image = pixels(picture, view);
-    // Receipts print dark on light; looking for light on dark as well doubles a miss's time.
+    if (read) {
+      const found = (await read(image, ZXING_OPTIONS)).find((r) => r.isValid);
+      if (found) return found.text;
+      continue;
+    }
     const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
     if (code) return code.data;
   }
@@ -138,7 +186,8 @@ async function read(picture: Picture, kind: DecodeRequest['kind']): Promise<stri
   if (native != null) return native;
   // A frame the detector missed is followed by another in 100 ms; a photo gets every chance.
   if (native === null && kind === 'frame') return null;
-  return readJsqr(picture, kind, kind === 'frame' ? frames++ : 0);
+  loadZxing();
+  return readPixels(picture, kind, kind === 'frame' ? frames++ : 0);
 }
 
 async function decode(request: DecodeRequest): Promise<string | null> {
