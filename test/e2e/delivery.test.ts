@@ -281,6 +281,26 @@ describe('what only some shoppers need', () => {
     });
   });
 
+  it('the decoder’s WebAssembly comes from the app itself at the first scan, never before, and the offline copy keeps it', async () => {
+    context = await phoneContext(fx.browser);
+    const page = await context.newPage();
+    await page.goto(fx.app.url);
+    await startedAndKept(page);
+    for (const file of SCANNER_AND_SANITISER) await until(() => kept(page, file));
+    await pick(page);
+    // Neither the first start nor the scanner's code fetched ahead brings it.
+    expect(replies(/zxing_reader-/)).toEqual([]);
+    expect(await kept(page, 'zxing_reader-[^/]*\\.wasm$')).toBe(false);
+    await scanPhoto(page, FIELD_LIST);
+    await until(async () => (await popups(page)).length > 0);
+    await until(() => replies(/zxing_reader-[^/]*\.wasm$/, 200).length === 1);
+    expect(
+      replies(/zxing_reader-/).map((s) => [s.url.replace(/-[^/]+\.wasm$/, '.wasm'), s.encoding]),
+    ).toEqual([[app('assets/zxing_reader.wasm'), 'br']]);
+    await until(() => kept(page, 'zxing_reader-[^/]*\\.wasm$'));
+    await until(() => kept(page, '/reader-[^/]*\\.js$'));
+  });
+
   it('is not downloaded before the first start’s list, and is kept for a visit with no network', async () => {
     context = await phoneContext(fx.browser);
     const page = await context.newPage();
