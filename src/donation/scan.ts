@@ -1,5 +1,8 @@
 import { two } from '../format';
+import { VALOR_MAX_DIGITS } from '../input/checks';
+import { plainEntry } from '../input/masks';
 import type { ScanResult } from '../platform/scanner';
+import { isAccessKey, keyChars, keyMonth, KEY_LENGTH } from './accesskey';
 
 /** The texts the shopper sees after a scan. */
 export const MSG = {
@@ -8,6 +11,12 @@ export const MSG = {
   cpf: 'Este cupom contém CPF.',
   data: 'Data do cupom fora do limite de doação.',
   falha: 'Não foi possível ler o QR Code: ',
+} as const;
+
+/** What the shopper reads beside a typed access key that is refused. */
+export const CHAVE = {
+  invalida: 'Chave de acesso inválida: confira os números.',
+  tamanho: 'A chave de acesso tem 44 números.',
 } as const;
 
 /** What a reading leaves on the `Instituicao` screen for `Enviar`. */
@@ -100,7 +109,9 @@ function queryValue(text: string, name: string): string | undefined {
 }
 
 /** An NFC-e address of the first QR codes: the key, the total and the hex issue date by name. */
-function addressCode(text: string): Taken | null {
+function addressCode(printed: string): Taken | null {
+  // Some states print the address as HTML would, with "&amp;" between its parameters.
+  const text = printed.replace(/&amp;/gi, '&');
   const hash = queryValue(text, 'chNFe=') ?? '';
   const valor = queryValue(text, 'vNF=') ?? '';
   const hex = queryValue(text, 'dhEmi=') ?? '';
@@ -149,10 +160,27 @@ const P_PARAM = /[?&]p=/;
 const FIELD_SEPARATOR = /\||%7C/i;
 const DAY = /^\d{2}$/;
 const VALUE = /^\d+(?:[.,]\d+)?$/;
-/** A key as receipts print it: up to 44 digits and, in the issuer's CNPJ, upper-case letters. */
-const KEY = /^[0-9A-Z]{1,44}$/;
-/** A total as receipts carry it: a number with at most two decimals, at most 13 whole digits. */
-const TOTAL = /^\d{1,13}(?:[.,]\d{1,2})?$/;
+/** A total as receipts carry it: whole reais, or with one or two decimals after "." or ",". */
+const TOTAL = /^(\d+)(?:[.,](\d{1,2}))?$/;
+/**
+ * No receipt is for more than the keyboard form's amount field holds, R$ 999.999,99: a code
+ * that says more is misread, and the same receipt typed would be refused.
+ */
+const MAX_CENTS = 10 ** VALOR_MAX_DIGITS - 1;
+
+/**
+ * A total in the one form every reading hands on, whole reais "." two decimals ("12.3" is 12.30,
+ * "0012.50" is 12.50), or null when it is none, zero, or more than any receipt: three decimals or
+ * two separators could mean thousands as well as cents.
+ */
+export function receiptTotal(valor: string): string | null {
+  const m = TOTAL.exec(valor);
+  if (!m) return null;
+  const whole = (m[1] ?? '').replace(/^0+(?=\d)/, '');
+  const cents = (m[2] ?? '').padEnd(2, '0');
+  const n = Number(whole) * 100 + Number(cents);
+  return n > 0 && n <= MAX_CENTS ? `${whole}.${cents}` : null;
+}
 
 const daysIn = (month: number, year: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
 
@@ -164,14 +192,16 @@ function realDate(s: Pick<ScanState, 'ano' | 'mes' | 'dia'>): boolean {
 }
 
 /**
- * Whether what a reading would send is of the form every receipt carries; the online forms ask
- * for the day and the value, so only their key and month are there to judge.
+ * What a reading hands on when it is of the form every receipt carries, its total in the one
+ * form of `receiptTotal`, or null; the online forms ask for the day and the value, so only their
+ * key and month are there to judge.
  */
-function ofReceiptForm(t: Taken): boolean {
+function ofReceiptForm(t: Taken): ScanState | null {
   const { hash, valor = '', ano, mes, dia } = t.state;
-  if (!KEY.test(hash)) return false;
-  if (t.ask) return /^\d{4}$/.test(ano) && /^(0[1-9]|1[0-2])$/.test(mes);
-  return realDate({ ano, mes, dia }) && TOTAL.test(valor) && /[1-9]/.test(valor);
+  if (!isAccessKey(hash)) return null;
+  if (t.ask) return /^\d{4}$/.test(ano) && /^(0[1-9]|1[0-2])$/.test(mes) ? t.state : null;
+  const total = receiptTotal(valor);
+  return realDate({ ano, mes, dia }) && total ? { ...t.state, valor: total } : null;
 }
 
 /** Field counts of each form, by version. */
@@ -187,8 +217,7 @@ function currentCode(text: string, from: number): Taken | null {
   const [key = '', version = '', environment] = fields;
   const form = FORMS.get(version);
   if (!form || !environment) return null;
-  // The key's digits 3 to 6 are the year and month of issue.
-  const dated = { hash: key, cpf: '', ano: '20' + key.slice(2, 4), mes: key.slice(4, 6) };
+  const dated = { hash: key, cpf: '', ...keyMonth(key) };
   if (fields.length === form.online) {
     return { state: { ...dated, dia: '', valor: '' }, carriesCpf: false, ask: true };
   }
@@ -219,12 +248,34 @@ export function readScan(result: ScanResult, today: Date): Reading {
     if (result.format !== 'QR_CODE') return { outcome: 'alert', text: MSG.formato };
     const taken = takeApart(result.text);
     if (!taken) return { outcome: 'error', text: MSG.formatoErro };
-    const { state } = taken;
-    if (taken.carriesCpf) return { outcome: 'error', text: MSG.cpf, state };
-    if (!ofReceiptForm(taken)) return { outcome: 'error', text: MSG.formatoErro };
+    if (taken.carriesCpf) return { outcome: 'error', text: MSG.cpf, state: taken.state };
+    const state = ofReceiptForm(taken);
+    if (!state) return { outcome: 'error', text: MSG.formatoErro };
     if (!inWindow(state.mes, state.ano, today)) return { outcome: 'error', text: MSG.data, state };
     return taken.ask ? { outcome: 'ask', state } : { outcome: 'accepted', state };
   } catch {
     return { outcome: 'error', text: MSG.formatoErro };
   }
+}
+
+/** A typed access key judged: why it is refused ("" when it passes or is empty), and the reading. */
+export interface TypedKey {
+  message: string;
+  /** Only for a key that passes: what a version 2 online code of that key reads as. */
+  state?: ScanState;
+}
+
+/**
+ * An access key typed from the receipt, as a version 2 online code of that key is read: 44
+ * characters of receipt form with a right check digit, a month of issue in the date window. The
+ * day and the value are still to be asked.
+ */
+export function typedKey(text: string, today: Date): TypedKey {
+  const key = keyChars(plainEntry(text));
+  if (key === '') return { message: '' };
+  if (/^[0-9A-Z]+$/.test(key) && key.length !== KEY_LENGTH) return { message: CHAVE.tamanho };
+  const { ano, mes } = keyMonth(key);
+  if (!isAccessKey(key) || !/^(0[1-9]|1[0-2])$/.test(mes)) return { message: CHAVE.invalida };
+  if (!inWindow(mes, ano, today)) return { message: MSG.data };
+  return { message: '', state: { hash: key, cpf: '', ano, mes, dia: '', valor: '' } };
 }
