@@ -1,6 +1,7 @@
-// Checks run when a field of the keyboard form is left. Each returns the field's new text: the
-// text itself, or "" when it fails (the form then refuses to donate). The `…Problem` forms say
-// why, in the words shown beside the field; "" when the text passes.
+// Checks run when a field of the keyboard form is left. Each `valida…` returns the field's new
+// text: the text itself, or "" when it fails. The `…Problem` forms say why, in the words shown
+// beside the field ("" when the text passes); the form uses those, and keeps a refused value in
+// its field.
 
 /** What the shopper reads beside a field whose value was refused. */
 export const AVISO = {
@@ -9,6 +10,7 @@ export const AVISO = {
   dia: 'Dia inválido para este mês.',
   diaFuturo: 'O dia não pode ser depois de hoje.',
   valor: 'Valor inválido: digite o valor do cupom, como 12,32.',
+  valorNegativo: 'O valor não pode ser negativo.',
 } as const;
 
 /**
