@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { checkDigitOf, withCheckDigit, wrongCheckDigit } from '../../test/access-key';
 import { isAccessKey, keyCheckDigit, keyChars, keyMonth } from './accesskey';
-import { CHAVE, MSG, typedKey } from './scan';
+import { MSG } from './scan';
+import { CHAVE, typedKey } from './typedkey';
 
 const zeros = (n: number) => '0'.repeat(n);
 

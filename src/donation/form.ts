@@ -1,4 +1,4 @@
-import { cnpjForCoupon } from '../input/checks';
+import { cnpjForCoupon } from '../input/cnpj';
 import { judge, type FieldName, type Judged } from '../input/entry';
 import { normalizeValue } from '../input/masks';
 import type { KeyedCoupon, ScannedCoupon } from '../service/client';

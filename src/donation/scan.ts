@@ -1,8 +1,7 @@
 import { two } from '../format';
-import { VALOR_MAX_DIGITS } from '../input/checks';
-import { plainEntry } from '../input/masks';
+import { MAX_CENTS } from '../input/amount';
 import type { ScanResult } from '../platform/scanner';
-import { isAccessKey, keyChars, keyMonth, KEY_LENGTH } from './accesskey';
+import { isAccessKey, keyMonth } from './accesskey';
 
 /** The texts the shopper sees after a scan. */
 export const MSG = {
@@ -11,12 +10,6 @@ export const MSG = {
   cpf: 'Este cupom contém CPF.',
   data: 'Data do cupom fora do limite de doação.',
   falha: 'Não foi possível ler o QR Code: ',
-} as const;
-
-/** What the shopper reads beside a typed access key that is refused. */
-export const CHAVE = {
-  invalida: 'Chave de acesso inválida: confira os números.',
-  tamanho: 'A chave de acesso tem 44 números.',
 } as const;
 
 /** What a reading leaves on the `Instituicao` screen for `Enviar`. */
@@ -162,11 +155,6 @@ const DAY = /^\d{2}$/;
 const VALUE = /^\d+(?:[.,]\d+)?$/;
 /** A total as receipts carry it: whole reais, or with one or two decimals after "." or ",". */
 const TOTAL = /^(\d+)(?:[.,](\d{1,2}))?$/;
-/**
- * No receipt is for more than the keyboard form's amount field holds, R$ 999.999,99: a code
- * that says more is misread, and the same receipt typed would be refused.
- */
-const MAX_CENTS = 10 ** VALOR_MAX_DIGITS - 1;
 
 /**
  * A total in the one form every reading hands on, whole reais "." two decimals ("12.3" is 12.30,
@@ -256,26 +244,4 @@ export function readScan(result: ScanResult, today: Date): Reading {
   } catch {
     return { outcome: 'error', text: MSG.formatoErro };
   }
-}
-
-/** A typed access key judged: why it is refused ("" when it passes or is empty), and the reading. */
-export interface TypedKey {
-  message: string;
-  /** Only for a key that passes: what a version 2 online code of that key reads as. */
-  state?: ScanState;
-}
-
-/**
- * An access key typed from the receipt, as a version 2 online code of that key is read: 44
- * characters of receipt form with a right check digit, a month of issue in the date window. The
- * day and the value are still to be asked.
- */
-export function typedKey(text: string, today: Date): TypedKey {
-  const key = keyChars(plainEntry(text));
-  if (key === '') return { message: '' };
-  if (/^[0-9A-Z]+$/.test(key) && key.length !== KEY_LENGTH) return { message: CHAVE.tamanho };
-  const { ano, mes } = keyMonth(key);
-  if (!isAccessKey(key) || !/^(0[1-9]|1[0-2])$/.test(mes)) return { message: CHAVE.invalida };
-  if (!inWindow(mes, ano, today)) return { message: MSG.data };
-  return { message: '', state: { hash: key, cpf: '', ano, mes, dia: '', valor: '' } };
 }

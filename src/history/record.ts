@@ -1,5 +1,5 @@
 import { dayText } from '../format';
-import { cnpjForCoupon } from '../input/checks';
+import { cnpjForCoupon } from '../input/cnpj';
 import type { SqlError, SqlRow } from '../platform/sql';
 import { chosenId } from '../store/tarviodb';
 import type { Database, Transaction } from '../store/transaction';

@@ -3,6 +3,11 @@
 // beside the field ("" when the text passes); the form uses those, and keeps a refused value in
 // its field.
 
+import { VALOR_MAX_DIGITS } from './amount';
+import { cnpjForCoupon } from './cnpj';
+
+export { cnpjForCoupon, VALOR_MAX_DIGITS };
+
 /** What the shopper reads beside a field whose value was refused. */
 export const AVISO = {
   cnpj: 'CNPJ inválido: confira os dígitos.',
@@ -12,14 +17,6 @@ export const AVISO = {
   valor: 'Valor inválido: digite o valor do cupom, como 12,32.',
   valorNegativo: 'O valor não pode ser negativo.',
 } as const;
-
-/**
- * A CNPJ's characters as the register writes them: ASCII letters in upper case, everything that
- * is neither letter nor digit dropped. Since July 2026 the first twelve may be letters.
- */
-export function cnpjForCoupon(text: string): string {
-  return text.replace(/[a-z]/g, (c) => c.toUpperCase()).replace(/[^A-Z0-9]/g, '');
-}
 
 const CNPJ_SHAPE = /^[A-Z0-9]{12}[0-9]{2}$/;
 const REPEATED_DIGITS = /^(\d)\1{13}$/;
@@ -71,9 +68,6 @@ export function cooProblem(text: string): string {
 export function validacoo(text: string): string {
   return text.length === 6 && !cooProblem(text) ? text : '';
 }
-
-/** The most digits the amount field holds: "999.999,99" fills its ten characters. */
-export const VALOR_MAX_DIGITS = 8;
 
 /**
  * Why the amount field's text is refused: it must be the amount mask's digits and separators, more

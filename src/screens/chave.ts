@@ -1,4 +1,5 @@
-import { typedKey, type ScanState } from '../donation/scan';
+import type { ScanState } from '../donation/scan';
+import { typedKey } from '../donation/typedkey';
 import { doorText, type Judged, type Named } from '../input/entry';
 import { MascaraChave } from '../input/masks';
 import { completion, doarButton, openFieldsPopup } from './complete';

@@ -5,7 +5,7 @@ import type { SqlError, SqlRow } from '../platform/sql';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import type { Step, Transaction } from '../store/transaction';
 import { recordDelivered } from '../history/record';
-import { cnpjForCoupon } from '../input/checks';
+import { cnpjForCoupon } from '../input/cnpj';
 import { baixarhelp } from './content';
 
 type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early' | 'clock'>;
