@@ -104,9 +104,9 @@ describe('a pile of receipts', () => {
     expect(await pile.read(qr(good(2)))).toEqual({ outcome: 'queued' });
     expect(await pile.read(qr(good(3, '3.5')))).toEqual({ outcome: 'queued' });
     expect(await t.sql(CUPOMTEMP2.readAll)).toEqual([
-      { idcupom: 1, hash: key(2), valor: '1250', data: `01/${MM}/${YYYY}`, idinsti: '4' },
+      { idcupom: 2, hash: key(2), valor: '1250', data: `01/${MM}/${YYYY}`, idinsti: '4' },
       // "3.5" is R$ 3,50, on the wire as in the total.
-      { idcupom: 2, hash: key(3), valor: '350', data: `01/${MM}/${YYYY}`, idinsti: '4' },
+      { idcupom: 3, hash: key(3), valor: '350', data: `01/${MM}/${YYYY}`, idinsti: '4' },
     ]);
     expect(pile.counts).toMatchObject({ delivered: 1, queued: 2, cents: 1250 + 1250 + 350 });
   });

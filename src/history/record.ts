@@ -1,8 +1,8 @@
 import { dayText } from '../format';
 import { cnpjForCoupon } from '../input/cnpj';
-import type { SqlError, SqlRow } from '../platform/sql';
+import type { SqlRow } from '../platform/sql';
 import { chosenId } from '../store/tarviodb';
-import type { Database, Transaction } from '../store/transaction';
+import { transact, type Database, type Transaction } from '../store/transaction';
 import { HISTORICO, type Estado, type Forma } from './table';
 
 /** A receipt typed on the form, as it was sent or queued. */
@@ -112,6 +112,14 @@ export function recordDelivered(
   );
 }
 
+/**
+ * Queues, in the transaction that deletes a refused queue row, the change of its record from
+ * waiting to refused, with the service's words.
+ */
+export function recordRefused(tx: Transaction, forma: Forma, idcupom: number, reply: string): void {
+  tx.executeSql(HISTORICO.refused, [reply, forma, idcupom], undefined, tolerated);
+}
+
 /** A date as d/m/yyyy, so that a day typed "05" or "5" is the same day. */
 function dateKey(data: string): string {
   const m = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(data);
@@ -160,29 +168,18 @@ export function deliveredBeforeIn(
  * When this phone delivered this receipt before (the same key, or the same CNPJ, COO, date and
  * amount), or null. Never fails: a history that cannot be read finds nothing.
  */
-export function deliveredBefore(
+export async function deliveredBefore(
   db: Database,
   receipt: KeyedReceipt | ScannedReceipt,
 ): Promise<Date | null> {
-  return new Promise((resolve) => {
-    let when: Date | null = null;
-    db.transaction(
-      (tx) => deliveredBeforeIn(tx, receipt, (w) => (when = w)),
-      (_e: SqlError) => resolve(null),
-      () => resolve(when),
-    );
-  });
+  let when: Date | null = null;
+  const failed = await transact(db, (tx) => deliveredBeforeIn(tx, receipt, (w) => (when = w)));
+  return failed ? null : when;
 }
 
 /** Writes one donation's row in a transaction of its own; resolves once it has ended. */
-export function writeDonation(db: Database, d: Donated): Promise<void> {
-  return new Promise((resolve) => {
-    db.transaction(
-      (tx) => recordDonation(tx, d),
-      () => resolve(),
-      () => resolve(),
-    );
-  });
+export async function writeDonation(db: Database, d: Donated): Promise<void> {
+  await transact(db, (tx) => recordDonation(tx, d));
 }
 
 /**

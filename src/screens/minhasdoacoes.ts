@@ -14,7 +14,6 @@ import {
 import { reais } from '../format';
 import { NO_NETWORK } from '../platform/network';
 import { openTarvioDb } from '../store/tarviodb';
-import { queueSender } from '../sync/resend';
 import { h, show } from './dom';
 import { frame } from './frame';
 import { plainText } from './html';
@@ -109,7 +108,7 @@ export const MinhasDoacoes: ScreenFactory = (env) => {
     title: 'Minhas doações',
     banner: 'Erro ao carregar',
   });
-  const sender = queueSender(ctx);
+  const sender = ctx.sender;
   const aguardando = h('p', { id: 'aguardando', class: 'aguardando', role: 'status' });
   const enviar = h('button', { type: 'button', id: 'enviar', class: 'botao' }, 'Enviar agora');
   const exportar = h(

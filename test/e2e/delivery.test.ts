@@ -175,13 +175,14 @@ describe('a first start', () => {
     expect(replies(/\/assets\/index-[^/]*\.css$/)).toEqual([]);
   });
 
-  it('asks for the engine with the page, and a page opened from the kept copy no longer does', async () => {
+  it('asks for the engine once the page knows that storage holds, and a page opened from the kept copy no longer does', async () => {
     context = await phoneContext(fx.browser);
     const first = await context.newPage();
     await first.goto(fx.app.url);
-    expect(await first.locator('link[rel="preload"][href$=".wasm"]').count()).toBe(1);
+    // No preload: it would fetch the engine before anything is known of the storage.
+    expect(await first.locator('link[rel="preload"]').count()).toBe(0);
     await startedAndKept(first);
-    // The page's own fetch took the early request: one download, and no unused preload.
+    // The page's own fetch, which the Worker's request joins: one download.
     const pageFetches = () =>
       first.evaluate(() =>
         performance
@@ -189,7 +190,7 @@ describe('a first start', () => {
           .filter((e) => e.name.endsWith('.wasm'))
           .map((e) => (e as PerformanceResourceTiming).initiatorType),
       );
-    expect(await pageFetches()).toEqual(['link']);
+    expect(await pageFetches()).toEqual(['fetch']);
     expect(replies(/\.wasm$/, 200)).toHaveLength(1);
     await first.close();
 
