@@ -2,7 +2,7 @@ import type { Gate } from '../gate';
 import type { Clock } from '../platform/clock';
 import { recordDelivered, recordRefused } from '../history/record';
 import type { Forma } from '../history/table';
-import { cnpjForCoupon } from '../input/checks';
+import { cnpjForCoupon } from '../input/cnpj';
 import { NO_NETWORK, type NetworkState } from '../platform/network';
 import type { SqlError, SqlRow } from '../platform/sql';
 import type { Exchange, ServiceClient } from '../service/client';
