@@ -480,7 +480,8 @@ describe('the device full', () => {
     expect(api('/api/doainstituicao')).toHaveLength(2);
     await page.locator('#voltar').click();
     await onScreen(page, 'Instituicoes');
-    expect(await page.locator('#lblTxInfo').innerText()).toBe(REFRESH_FULL_TEXT);
+    // The list says it again as it opens: the run keeps why the receipts wait.
+    await until(async () => (await page.locator('#lblTxInfo').innerText()) === REFRESH_FULL_TEXT);
     await page.close();
     await fillStorage(holder, fx.app.url, undefined);
   });
