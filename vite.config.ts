@@ -120,9 +120,10 @@ function sqliteForThePool(): Plugin {
 
 /**
  * Files the offline copy keeps once they are first fetched rather than at install: the QR
- * scanner (camera view and decoder), the pile of receipts, the sanitiser and the how-to picture are a third of what a first start would
- * download besides the engine, and only some shoppers ever need them (the screens that may use
- * them fetch them ahead).
+ * scanner (camera view and decoder), the pile of receipts, the sanitiser, the spreadsheet writer
+ * of "Minhas doações" and the how-to picture are a third of what a first start would download
+ * besides the engine, and only some shoppers ever need them (the screens that may use them fetch
+ * them ahead).
  */
 const KEPT_ON_USE = [
   /^assets\/qr-worker-[^/]*\.js$/,
@@ -131,6 +132,7 @@ const KEPT_ON_USE = [
   /^assets\/sanitise-[^/]*\.js$/,
   /^assets\/pile-[^/]*\.js$/,
   /^assets\/pile-[^/]*\.css$/,
+  /^assets\/xlsx-[^/]*\.js$/,
   /^img\/comodoar\.jpg$/,
   // The browser fetches the manifest itself when it looks at installing the app; kept then.
   /^manifest\.webmanifest$/,

@@ -34,13 +34,30 @@ const text = (value: unknown): string =>
 const whole = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 
+/** The latest moment a `Date` can hold; anything past it reads as no date. */
+const LAST_MS = 8.64e15;
+
+/** A moment that makes a real date, or null. */
+const moment = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= LAST_MS ? value : null;
+
+/**
+ * The amount in centavos: as the shopper saw it when the row kept it, else as the service reads
+ * the amount sent (its digits, the last two the centavos: "1232" is R$ 12,32).
+ */
+function centavosOf(kept: unknown, sent: string): number | null {
+  const cents = whole(kept);
+  if (cents !== null && cents >= 0) return cents;
+  return /^\d{1,15}$/.test(sent) ? Number(sent) : null;
+}
+
 /** A stored row as an entry; anything missing or of another kind reads as unknown. */
 export function entryOf(row: SqlRow): HistoryEntry {
   const forma = text(row.forma);
   const estado = text(row.estado);
-  const quando = typeof row.quando === 'number' && Number.isFinite(row.quando) ? row.quando : null;
+  const valor = text(row.valor);
   return {
-    quando,
+    quando: moment(row.quando),
     idinsti: text(row.idinsti),
     nome: text(row.nome),
     forma: forma === 'teclado' || forma === 'qrcode' ? forma : null,
@@ -48,8 +65,8 @@ export function entryOf(row: SqlRow): HistoryEntry {
     coo: text(row.coo),
     hash: text(row.hash),
     data: text(row.data),
-    valor: text(row.valor),
-    centavos: whole(row.centavos),
+    valor,
+    centavos: centavosOf(row.centavos, valor.trim()),
     estado: ESTADOS.includes(estado) ? (estado as Estado) : null,
     resposta: text(row.resposta),
     fila: whole(row.fila),
@@ -151,17 +168,82 @@ export function stateText(e: HistoryEntry): string {
   }
 }
 
-/** "12,32", with a dot between thousands; null centavos show the amount as it was sent. */
-export function amountText(e: Pick<HistoryEntry, 'centavos' | 'valor'>): string {
-  if (e.centavos === null) return e.valor;
-  const reais = Math.floor(e.centavos / 100)
+/** What cannot be read shows as this. */
+export const UNKNOWN = '—';
+
+/** "12,32", with a dot between thousands. */
+function decimalText(centavos: number): string {
+  const reais = Math.floor(centavos / 100)
     .toString()
     .replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return `${reais},${String(e.centavos % 100).padStart(2, '0')}`;
+  return `${reais},${String(centavos % 100).padStart(2, '0')}`;
 }
 
-export const whenText = (e: HistoryEntry): string =>
-  e.quando === null ? 'data desconhecida' : dayText(new Date(e.quando));
+/** "R$ 1.234,56"; an amount that cannot be read shows as "—". */
+export function reaisText(centavos: number | null): string {
+  return centavos === null ? UNKNOWN : `R$ ${decimalText(centavos)}`;
+}
+
+/** The day a donation was made, dd/mm/aaaa, or "—". */
+export const whenText = (e: Pick<HistoryEntry, 'quando'>): string =>
+  e.quando === null ? UNKNOWN : dayText(new Date(e.quando));
+
+/** A day of the calendar, as the receipt carries it. */
+export interface Day {
+  day: number;
+  month: number;
+  year: number;
+}
+
+/**
+ * The receipt's own date: the form sends the day as typed ("1/01/2027"), a code with two digits
+ * ("01/01/2027"). Null when it is no real date.
+ */
+export function receiptDay(e: Pick<HistoryEntry, 'data'>): Day | null {
+  const m = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(e.data);
+  if (!m) return null;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return month >= 1 && month <= 12 && day >= 1 && day <= last ? { day, month, year } : null;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The receipt's date as dd/mm/aaaa, or "—". */
+export function receiptDayText(e: Pick<HistoryEntry, 'data'>): string {
+  const d = receiptDay(e);
+  return d ? `${two(d.day)}/${two(d.month)}/${d.year}` : UNKNOWN;
+}
+
+/** A CNPJ as printed, 12.345.678/0001-95 (letters too); what has not its 14 signs stays as kept. */
+export function cnpjText(cnpj: string): string {
+  const c = cnpj.replace(/[^0-9A-Za-z]/g, '').toUpperCase();
+  if (c.length !== 14) return cnpj.trim() || UNKNOWN;
+  return `${c.slice(0, 2)}.${c.slice(2, 5)}.${c.slice(5, 8)}/${c.slice(8, 12)}-${c.slice(12)}`;
+}
+
+/** The access key in groups of four, as receipts print it. */
+export const keyGroups = (key: string): string[] => key.trim().match(/.{1,4}/g) ?? [];
+
+/**
+ * The access key as short as it can be told apart: its first two and last two groups, the rest
+ * left out ("3526 0112 … 2345 1000"). A short one stays whole.
+ */
+export function shortKey(key: string): string {
+  const groups = keyGroups(key);
+  if (groups.length === 0) return UNKNOWN;
+  if (groups.length <= 5) return groups.join(' ');
+  return [...groups.slice(0, 2), '…', ...groups.slice(-2)].join(' ');
+}
+
+/** What tells the receipt apart: the CNPJ and COO of a typed one, the key of a scanned one. */
+export function identityText(e: Pick<HistoryEntry, 'forma' | 'cnpj' | 'coo' | 'hash'>): string {
+  if (e.forma === 'qrcode' || (e.forma === null && e.hash.trim() !== '')) {
+    return `Chave ${shortKey(e.hash)}`;
+  }
+  if (e.forma === null && e.cnpj.trim() === '' && e.coo.trim() === '') return UNKNOWN;
+  return `CNPJ ${cnpjText(e.cnpj)} · COO ${e.coo.trim() || UNKNOWN}`;
+}
 
 export function waitingCount(entries: HistoryEntry[]): number {
   let n = 0;
@@ -182,8 +264,9 @@ export interface Total {
 }
 
 /**
- * The delivered receipts and their amounts, by month of donation ("mm/aaaa", newest first) and
- * by institution (as `name` shows it, most receipts first).
+ * The delivered receipts and their amounts, by the receipt's own month ("mm/aaaa", newest first,
+ * "—" for a date that cannot be read, last) and by institution (as `name` shows it, most receipts
+ * first).
  */
 export function totals(
   entries: HistoryEntry[],
@@ -191,23 +274,21 @@ export function totals(
 ): { byMonth: Total[]; byInstitution: Total[] } {
   const byMonth = new Map<string, Total & { key: number }>();
   const byInstitution = new Map<string, Total>();
+  const add = <T extends Total>(map: Map<string, T>, fresh: T, cents: number) => {
+    const t = map.get(fresh.label) ?? fresh;
+    t.receipts += 1;
+    t.centavos += cents;
+    map.set(fresh.label, t);
+  };
   for (const e of entries) {
     if (e.estado !== 'entregue') continue;
     const cents = e.centavos ?? 0;
-    if (e.quando !== null) {
-      const d = new Date(e.quando);
-      const key = d.getFullYear() * 12 + d.getMonth();
-      const label = `${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
-      const t = byMonth.get(label) ?? { label, receipts: 0, centavos: 0, key };
-      t.receipts += 1;
-      t.centavos += cents;
-      byMonth.set(label, t);
-    }
-    const label = name(e);
-    const t = byInstitution.get(label) ?? { label, receipts: 0, centavos: 0 };
-    t.receipts += 1;
-    t.centavos += cents;
-    byInstitution.set(label, t);
+    const d = receiptDay(e);
+    const month = d
+      ? { label: `${two(d.month)}/${d.year}`, key: d.year * 12 + d.month }
+      : { label: UNKNOWN, key: -1 };
+    add(byMonth, { ...month, receipts: 0, centavos: 0 }, cents);
+    add(byInstitution, { label: name(e), receipts: 0, centavos: 0 }, cents);
   }
   return {
     byMonth: [...byMonth.values()]
@@ -217,59 +298,6 @@ export function totals(
       (a, b) => b.receipts - a.receipts || a.label.localeCompare(b.label, 'pt-BR'),
     ),
   };
-}
-
-/**
- * A field as a spreadsheet reads it: quoted when it holds the separator, a quote or a line break.
- * A text that a spreadsheet would take as a formula (names come from the service) is kept as text.
- */
-function field(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[";\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
-export const CSV_COLUMNS = [
-  'Data da doação',
-  'Instituição',
-  'Forma',
-  'CNPJ',
-  'COO',
-  'Chave de acesso',
-  'Data do cupom',
-  'Valor',
-  'Situação',
-];
-
-/**
- * The record as a CSV file for Brazilian spreadsheets: semicolons between fields, a decimal
- * comma, lines ended by CR LF, and a byte order mark so that the accents read as UTF-8.
- */
-export function historyCsv(entries: HistoryEntry[], name: (e: HistoryEntry) => string): string {
-  const lines = [CSV_COLUMNS.join(';')];
-  for (const e of entries) {
-    lines.push(
-      [
-        e.quando === null ? '' : dayText(new Date(e.quando)),
-        name(e),
-        e.forma === 'teclado' ? 'Teclado' : e.forma === 'qrcode' ? 'QR Code' : '',
-        e.cnpj,
-        e.coo,
-        e.hash,
-        e.data,
-        amountText(e),
-        stateText(e),
-      ]
-        .map(field)
-        .join(';'),
-    );
-  }
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
-}
-
-/** The file's name: the day it was made. */
-export function csvName(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `minhas-doacoes-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.csv`;
 }
 
 /** Clears the delivered, already-donated and refused rows; never a waiting one. */

@@ -1,11 +1,13 @@
+import { historySheet, sheetName } from '../history/export';
 import {
-  amountText,
   clearHistory,
-  csvName,
-  historyCsv,
+  identityText,
   readHistory,
+  reaisText,
+  receiptDayText,
   stateText,
   totals,
+  UNKNOWN,
   waitingCount,
   waitingText,
   whenText,
@@ -19,7 +21,11 @@ import { h, show } from './dom';
 import { frame } from './frame';
 import { plainText } from './html';
 import './minhas.css';
+import { fetchedOnUse } from './onuse';
 import type { ScreenFactory } from './screen';
+
+/** The spreadsheet writer, fetched when this screen first opens: most starts never export. */
+const loadXlsx = fetchedOnUse(() => import('./xlsx'));
 
 /** The first slice is small, so that the first rows paint at once; the rest go in large ones. */
 const FIRST_ROWS = 40;
@@ -44,16 +50,26 @@ function nameReader(): (e: HistoryEntry) => string {
   };
 }
 
-const reais = (centavos: number) => `R$ ${amountText({ centavos, valor: '' })}`;
+const span = (cls: string, html: string) => `<span class="${cls}">${html}</span>`;
+/** A date's digits never part at their slashes. */
+const day = (text: string) => (text === UNKNOWN ? text : span('dia', text));
 
-/** One row's markup; every value escaped, so nothing from the record can be markup. */
+/**
+ * One row's markup; every value escaped, so nothing from the record can be markup. The receipt's
+ * own date and what tells it apart first; the day it was donated apart, under its state.
+ */
 function row(e: HistoryEntry, name: string): string {
-  const amount = e.centavos === null ? e.valor : reais(e.centavos);
+  // A CNPJ may break after its slash: at large text it is wider than the phone.
+  const identity = escape(identityText(e)).replace(/\//g, '/<wbr>');
   return (
-    `<li class="doacao e-${e.estado ?? 'desconhecido'}"><span class="inst">${escape(name)}</span>` +
-    `<span class="quando">${escape(whenText(e))}</span>` +
-    `<span class="quantia">${escape(amount)}</span>` +
-    `<span class="estado">${escape(stateText(e))}</span></li>`
+    `<li class="doacao e-${e.estado ?? 'desconhecido'}">` +
+    span('inst', escape(name)) +
+    span('cupom', `Data do cupom: ${day(receiptDayText(e))}`) +
+    span('quantia', e.centavos === null ? `Valor: ${UNKNOWN}` : escape(reaisText(e.centavos))) +
+    span('identidade', identity) +
+    span('estado', escape(stateText(e))) +
+    span('quando', `Data da doação: ${day(whenText(e))}`) +
+    '</li>'
   );
 }
 
@@ -73,7 +89,7 @@ function totalsList(caption: string, list: Total[]): HTMLElement {
           'li',
           {},
           h('span', { class: 'rotulo-total' }, t.label),
-          h('span', {}, `${receipts(t.receipts)}, ${reais(t.centavos).replace(' ', '\u00a0')}`),
+          h('span', {}, `${receipts(t.receipts)}, ${reaisText(t.centavos).replace(' ', '\u00a0')}`),
         ),
       ),
     ),
@@ -81,8 +97,7 @@ function totalsList(caption: string, list: Total[]): HTMLElement {
 }
 
 /** Hands the file to the share sheet where the browser shares files, else downloads it. */
-async function exportFile(csv: string, name: string): Promise<void> {
-  const file = new File([csv], name, { type: 'text/csv;charset=utf-8' });
+async function exportFile(file: File): Promise<void> {
   if (navigator.canShare?.({ files: [file] })) {
     try {
       await navigator.share({ files: [file], title: 'Minhas doações' });
@@ -93,17 +108,17 @@ async function exportFile(csv: string, name: string): Promise<void> {
     }
   }
   const url = URL.createObjectURL(file);
-  const a = h('a', { href: url, download: name, hidden: true });
+  const a = h('a', { href: url, download: file.name, hidden: true });
   document.body.append(a);
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/** What this phone donated, what still waits, and the way to send it now. */
 /** The run's key under which a finished pile leaves its summary for this screen. */
 export const PILE_SUMMARY = 'pilha';
 
+/** What this phone donated, what still waits, and the way to send it now. */
 export const MinhasDoacoes: ScreenFactory = (env) => {
   const { ctx } = env;
   const f = frame(env, 'MinhasDoacoes', {
@@ -163,6 +178,10 @@ export const MinhasDoacoes: ScreenFactory = (env) => {
     showSend();
     show(vazio, list.length === 0);
     show(exportar, list.length > 0);
+    // The writer comes in idle time once there is something to export, and is kept offline.
+    if (list.length > 0) {
+      requestAnimationFrame(() => setTimeout(() => void loadXlsx().catch(() => undefined), 0));
+    }
     show(
       apagar,
       list.some((e) => e.estado !== 'aguardando'),
@@ -172,7 +191,7 @@ export const MinhasDoacoes: ScreenFactory = (env) => {
       ...(sums.byMonth.length > 0
         ? [
             h('h2', {}, 'Cupons entregues'),
-            totalsList('Por mês', sums.byMonth),
+            totalsList('Por mês do cupom', sums.byMonth),
             totalsList('Por instituição', sums.byInstitution),
           ]
         : []),
@@ -237,8 +256,23 @@ export const MinhasDoacoes: ScreenFactory = (env) => {
   }
 
   enviar.addEventListener('click', () => void sender.sendNow());
+  // A spreadsheet file: the access key, a CNPJ or a COO with leading zeros stay the same text
+  // in any spreadsheet, and no cell is ever taken for a formula.
   exportar.addEventListener('click', () => {
-    void exportFile(historyCsv(entries, name), csvName(new Date(ctx.clock.now())));
+    f.lblTxInfo.textContent = '';
+    void ctx.gate
+      .blocking(async () => {
+        const { xlsxFile, XLSX_TYPE } = await loadXlsx();
+        const blob = await xlsxFile(historySheet(entries, name));
+        return new File([blob], sheetName(new Date(ctx.clock.now())), { type: XLSX_TYPE });
+      })
+      .then(
+        (file) => exportFile(file),
+        env.live(() => {
+          f.lblTxInfo.textContent =
+            'Não foi possível preparar a planilha sem conexão. Tente de novo com internet.';
+        }),
+      );
   });
   apagar.addEventListener('click', () => {
     ctx.dialogs.open({

@@ -4,7 +4,7 @@ import { isDelivered, type ServiceReply } from '../service/reply';
 import type { SqlError, SqlRow } from '../platform/sql';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import type { Step, Transaction } from '../store/transaction';
-import { recordDelivered } from '../history/record';
+import { recordDelivered, recordUnrecorded } from '../history/record';
 import { baixarhelp } from './content';
 
 type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early' | 'clock'>;
@@ -58,8 +58,10 @@ export function receiptDelivered(
   now: number,
 ): void {
   const idcupom = Number(row.idcupom);
+  const forma = queue === CUPOMTEMP ? 'teclado' : 'qrcode';
   tx.executeSql(queue.remove, [idcupom]);
-  recordDelivered(tx, queue === CUPOMTEMP ? 'teclado' : 'qrcode', idcupom, reply, now);
+  recordUnrecorded(tx, forma, row);
+  recordDelivered(tx, forma, idcupom, reply, now);
 }
 
 /**
