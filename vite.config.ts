@@ -203,6 +203,10 @@ export default defineConfig({
       input: { index: 'index.html', sw: 'src/platform/browser/sw.ts' },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        // Code that several chunks fetched on use share goes under one name, whichever of its
+        // modules Rollup would have named it after.
+        chunkFileNames: (chunk) =>
+          chunk.isDynamicEntry ? 'assets/[name]-[hash].js' : 'assets/shared-[hash].js',
       },
     },
   },

@@ -1,5 +1,5 @@
-import { receiptDay, stateText, UNKNOWN, type Day, type HistoryEntry } from './view';
-
+import { receiptDay, stateText, UNKNOWN, type Day } from './shown';
+import type { HistoryEntry } from './view';
 /**
  * One cell of the exported sheet, by what it holds: a text is kept as text whatever it looks
  * like (a key, a COO with leading zeros, a name that starts with "="), a day as a date, an

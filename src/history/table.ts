@@ -13,6 +13,8 @@ export const HISTORICO = {
     'INSERT INTO HISTORICO (quando, idinsti, nome, forma, cnpj, coo, hash, data, valor, centavos, estado, resposta, entregue, fila, chave) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   /** The institution's name at the moment of the donation. */
   nameOf: 'SELECT nome FROM INSTIT WHERE id = ?',
+  /** Every institution's name now, for queued receipts that have no record. */
+  names: 'SELECT id, nome FROM INSTIT',
   /** Any table of that name: rows of a shape this version does not know are read as they are. */
   readAll: 'SELECT * FROM HISTORICO ORDER BY rowid',
   /**

@@ -1,23 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
-import { CUPOMTEMP } from '../store/statements';
+import { CUPOMTEMP, INSTIT } from '../store/statements';
 import { recordDonation, type Donated } from './record';
 import { HISTORICO } from './table';
 import {
-  clearHistory,
   cnpjText,
-  countWaiting,
-  entryOf,
   identityText,
-  ordered,
-  readHistory,
   reaisText,
   receiptDayText,
   shortKey,
   stateText,
   totals,
-  waitingText,
   whenText,
+} from './shown';
+import {
+  clearHistory,
+  countWaiting,
+  entryOf,
+  ordered,
+  readHistory,
+  waitingText,
   type HistoryEntry,
 } from './view';
 
@@ -91,11 +93,16 @@ describe('reading the record', () => {
     const { entries } = await readHistory(t.db);
     expect(entries).toMatchObject([{ coo: '77', estado: 'aguardando', fila: 1, quando: null }]);
     const [e] = entries as [HistoryEntry];
-    expect([reaisText(e.centavos), receiptDayText(e), whenText(e)]).toEqual([
+    expect([reaisText(e.centavos), receiptDayText(e), whenText(e), e.nome]).toEqual([
       'R$ 12,32',
       '01/04/2026',
       '—',
+      '',
     ]);
+    // Named as its institution is now, once there is a catalogue.
+    await t.sql(INSTIT.create);
+    await t.sql(INSTIT.insert, [2, 'Lar', '', '', '', '', '', '1', '']);
+    expect((await readHistory(t.db)).entries.map((x) => x.nome)).toEqual(['Lar']);
   });
 
   it('no table yet: nothing, and no failure', async () => {

@@ -67,7 +67,7 @@ export function askDayAndValue(
       h(
         'div',
         { class: 'campo' },
-        h('label', { for: 'completaValor' }, 'Valor (ex: 12,32)'),
+        h('label', { for: 'completaValor' }, 'Valor (ex.: 12,32)'),
         valor,
         fields.valor.note.element,
       ),

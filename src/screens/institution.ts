@@ -49,6 +49,21 @@ export function fillInstitution(env: ScreenEnv, f: Frame, cover: HTMLImageElemen
   env.showImage(cover, column(row, 'img'));
 }
 
+/** Fewer digits than a Brazilian landline's eight are no number a phone can dial. */
+const DIALABLE = /^\+?\d{8,15}$/;
+
+/**
+ * The institution's phone, as the service wrote it, in a link that dials it; empty when the row
+ * has no number to dial. Only digits (and a leading "+") go into the address.
+ */
+export function fillPhone(box: HTMLElement, row: SqlRow): void {
+  const shown = column(row, 'telefone').trim();
+  const dial = shown.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
+  box.replaceChildren();
+  if (!DIALABLE.test(dial)) return;
+  box.append('Telefone: ', h('a', { href: `tel:${dial}`, class: 'telefone' }, shown));
+}
+
 /**
  * Runs the chosen-institution read for a screen: `querySuccess` fills it from the row, a failure
  * (or no row, code 0) shows the failure display and leaves `loader` in place.

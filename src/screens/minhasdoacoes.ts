@@ -1,25 +1,27 @@
 import { historySheet, sheetName } from '../history/export';
 import {
-  clearHistory,
   identityText,
-  readHistory,
   reaisText,
   receiptDayText,
   stateText,
   totals,
   UNKNOWN,
+  whenText,
+  type Total,
+} from '../history/shown';
+import {
+  clearHistory,
+  readHistory,
   waitingCount,
   waitingText,
-  whenText,
   type HistoryEntry,
-  type Total,
 } from '../history/view';
 import { NO_NETWORK } from '../platform/network';
 import { openTarvioDb } from '../store/tarviodb';
 import { queueSender } from '../sync/resend';
 import { h, show } from './dom';
 import { frame } from './frame';
-import { plainText } from './html';
+import { escapeHtml, plainText } from './html';
 import './minhas.css';
 import { fetchedOnUse } from './onuse';
 import type { ScreenFactory } from './screen';
@@ -30,9 +32,6 @@ const loadXlsx = fetchedOnUse(() => import('./xlsx'));
 /** The first slice is small, so that the first rows paint at once; the rest go in large ones. */
 const FIRST_ROWS = 40;
 const SLICE_ROWS = 10000;
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-const escape = (s: string) => s.replace(/[&<>"]/g, (c) => ESCAPES[c] ?? c);
 
 /** Names as the shopper reads them: a name's markup is left out, once per name. */
 function nameReader(): (e: HistoryEntry) => string {
@@ -60,14 +59,14 @@ const day = (text: string) => (text === UNKNOWN ? text : span('dia', text));
  */
 function row(e: HistoryEntry, name: string): string {
   // A CNPJ may break after its slash: at large text it is wider than the phone.
-  const identity = escape(identityText(e)).replace(/\//g, '/<wbr>');
+  const identity = escapeHtml(identityText(e)).replace(/\//g, '/<wbr>');
   return (
     `<li class="doacao e-${e.estado ?? 'desconhecido'}">` +
-    span('inst', escape(name)) +
+    span('inst', escapeHtml(name)) +
     span('cupom', `Data do cupom: ${day(receiptDayText(e))}`) +
-    span('quantia', e.centavos === null ? `Valor: ${UNKNOWN}` : escape(reaisText(e.centavos))) +
+    span('quantia', e.centavos === null ? `Valor: ${UNKNOWN}` : escapeHtml(reaisText(e.centavos))) +
     span('identidade', identity) +
-    span('estado', escape(stateText(e))) +
+    span('estado', escapeHtml(stateText(e))) +
     span('quando', `Data da doação: ${day(whenText(e))}`) +
     '</li>'
   );

@@ -31,7 +31,7 @@ describe('the institution screens', () => {
     expect(await page.locator('#logo img').getAttribute('alt')).toBe('Lar Esperança Viva');
     expect(await page.locator('#teclado').innerText()).toBe('Doar via teclado');
     expect(await page.locator('#qrcode').innerText()).toBe('Doar via QR Code');
-    expect(await text(page, '#saibamais')).toBe('Saiba mais. Clique aqui');
+    expect(await text(page, '#saibamais')).toBe('Saiba mais. Toque aqui');
 
     await page.locator('#imgload').click();
     await onScreen(page, 'AEntidade');
@@ -165,7 +165,7 @@ describe('help, thank-you and how-to', () => {
     await thankYou(page, 0);
     expect(await page.locator('#imgload img').count()).toBe(1);
     await loaded(page, '#imgload img');
-    expect(await text(page, '#Titulo')).toBe('Muito Obrigado');
+    expect(await text(page, '#Titulo')).toBe('Muito obrigado');
     expect(await page.locator('#logo').count()).toBe(0);
     const [shownAt, now] = await page.evaluate(() => [
       (window as unknown as { shownAt: number }).shownAt,

@@ -51,8 +51,8 @@ describe('the keyboard form', () => {
     expect(fields).toEqual([
       ['cnpj', 'CNPJ (números ou letras)', 18, 'text'],
       ['Dia', 'Dia', 2, 'numeric'],
-      ['coo', 'COO (ex 123456)', 6, 'numeric'],
-      ['valor', 'Valor (ex: 12,32)', 10, 'decimal'],
+      ['coo', 'COO (ex.: 123456)', 6, 'numeric'],
+      ['valor', 'Valor (ex.: 12,32)', 10, 'decimal'],
     ]);
     expect(await page.locator('label.mes').innerText()).toContain('Mês');
     // Every field and both toggles carry a label the shopper sees.
@@ -69,7 +69,7 @@ describe('the keyboard form', () => {
       expect(await page.locator(`label:has(#${id}), label[for="${id}"]`).isVisible()).toBe(true);
     }
     expect(await page.locator('#Mes option').first().innerText()).toBe(MES);
-    expect(await page.locator('#ok').innerText()).toBe('Doar Agora');
+    expect(await page.locator('#ok').innerText()).toBe('Doar agora');
     expect(await page.locator('#comodoar').innerText()).toBe('Como doar?');
     expect(await page.locator('#chkcnpj').isChecked()).toBe(false);
     expect(await page.locator('#chkdata').isChecked()).toBe(false);
@@ -150,7 +150,7 @@ describe('the keyboard form', () => {
     expect(await page.locator('#aguarde').textContent()).toBe('');
   });
 
-  it('Enter held on "Doar Agora" donates once, and its repeats never answer the question', async () => {
+  it('Enter held on "Doar agora" donates once, and its repeats never answer the question', async () => {
     fx.app.standin.addHook({ path: '/api/doainstituicao', delayMs: 300, times: 1 });
     const page = await form();
     const warnings: string[] = [];

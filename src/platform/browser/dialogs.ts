@@ -184,13 +184,21 @@ export function browserDialogs(setHtml: PutHtml, root: HTMLElement = document.bo
       shown.add(entry);
       dialog.showModal();
       // A pop-up taller than the screen is read from its top, whichever button took the focus.
-      dialog.scrollTop = 0;
+      body.scrollTop = 0;
       opened = true;
       function scrollable(): void {
-        // A pop-up too tall for the screen scrolls as a whole, so a keyboard must be able to
-        // reach its text.
-        if (dialog.open && dialog.scrollHeight > dialog.clientHeight) body.tabIndex = 0;
+        // A body that scrolls must be reachable by a keyboard too, and says there is more below.
+        if (!dialog.open) return;
+        const scrolls = body.scrollHeight > body.clientHeight + 1;
+        if (scrolls) body.tabIndex = 0;
+        dialog.classList.toggle(
+          'mais',
+          scrolls && body.scrollTop + body.clientHeight < body.scrollHeight - 1,
+        );
       }
+      body.addEventListener('scroll', scrollable, { passive: true, signal: aborter.signal });
+      // A picture that comes in after the pop-up opened may make its body scroll.
+      body.addEventListener('load', scrollable, { capture: true, signal: aborter.signal });
       scrollable();
       if (popup.ajax) {
         const { url, onOpen } = popup.ajax;
