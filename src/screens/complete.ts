@@ -1,5 +1,6 @@
 import type { ScanState } from '../donation/scan';
 import { judge, MASKS, missingText } from '../input/entry';
+import { watchBody } from '../platform/browser/dialogs';
 import { h } from './dom';
 import { fieldNote, liveRegion, onKeyRelease, onLeave, showJudged } from './fields';
 import type { ScreenEnv } from './screen';
@@ -41,6 +42,31 @@ export function askDayAndValue(
     { type: 'button', class: 'popup-deny', value: 'cancelar' },
     'Cancelar',
   );
+  const body = h(
+    'div',
+    { class: 'popup-corpo' },
+    h('h2', { id: 'completaTitulo', class: 'popup-titulo' }, 'Complete os dados do cupom'),
+    h(
+      'p',
+      { id: 'completaTexto', class: 'popup-texto' },
+      'O QR Code deste cupom não traz o dia nem o valor da compra: copie-os do cupom.',
+    ),
+    h(
+      'div',
+      { class: 'campo' },
+      h('label', { for: 'completaDia' }, `Dia (de ${mes})`),
+      dia,
+      fields.Dia.note.element,
+    ),
+    h(
+      'div',
+      { class: 'campo' },
+      h('label', { for: 'completaValor' }, 'Valor (ex.: 12,32)'),
+      valor,
+      fields.valor.note.element,
+    ),
+    live,
+  );
   const dialog = h(
     'dialog',
     {
@@ -48,31 +74,7 @@ export function askDayAndValue(
       'aria-labelledby': 'completaTitulo',
       'aria-describedby': 'completaTexto',
     },
-    h(
-      'div',
-      { class: 'popup-corpo' },
-      h('h2', { id: 'completaTitulo', class: 'popup-titulo' }, 'Complete os dados do cupom'),
-      h(
-        'p',
-        { id: 'completaTexto', class: 'popup-texto' },
-        'O QR Code deste cupom não traz o dia nem o valor da compra: copie-os do cupom.',
-      ),
-      h(
-        'div',
-        { class: 'campo' },
-        h('label', { for: 'completaDia' }, `Dia (de ${mes})`),
-        dia,
-        fields.Dia.note.element,
-      ),
-      h(
-        'div',
-        { class: 'campo' },
-        h('label', { for: 'completaValor' }, 'Valor (ex.: 12,32)'),
-        valor,
-        fields.valor.note.element,
-      ),
-      live,
-    ),
+    body,
     h('div', { class: 'popup-botoes' }, cancelar, doar),
   );
   const close = () => {
@@ -98,4 +100,5 @@ export function askDayAndValue(
   env.signal.addEventListener('abort', close, { once: true });
   document.body.append(dialog);
   dialog.showModal();
+  watchBody(dialog, body, env.signal)();
 }

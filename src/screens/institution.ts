@@ -3,6 +3,7 @@ import type { SqlRow } from '../platform/sql';
 import { openTarvioDb } from '../store/tarviodb';
 import { h } from './dom';
 import { frame, setTitulo, showFailure, type Frame, type FrameLayout } from './frame';
+import { plainText } from './html';
 import type { ScreenName } from './names';
 import type { ScreenEnv } from './screen';
 
@@ -57,7 +58,8 @@ const DIALABLE = /^\+?\d{8,15}$/;
  * has no number to dial. Only digits (and a leading "+") go into the address.
  */
 export function fillPhone(box: HTMLElement, row: SqlRow): void {
-  const shown = column(row, 'telefone').trim();
+  // Text from the service is a fragment: its markup is left out, never run.
+  const shown = plainText(column(row, 'telefone')).replace(/\s+/g, ' ').trim();
   const dial = shown.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
   box.replaceChildren();
   if (!DIALABLE.test(dial)) return;

@@ -58,8 +58,11 @@ const day = (text: string) => (text === UNKNOWN ? text : span('dia', text));
  * own date and what tells it apart first; the day it was donated apart, under its state.
  */
 function row(e: HistoryEntry, name: string): string {
-  // A CNPJ may break after its slash: at large text it is wider than the phone.
-  const identity = escapeHtml(identityText(e)).replace(/\//g, '/<wbr>');
+  // A CNPJ may break after its slash (at large text it is wider than the phone); a label stays
+  // with what it names.
+  const identity = escapeHtml(identityText(e))
+    .replace(/\//g, '/<wbr>')
+    .replace(/\b(CNPJ|COO|Chave) /g, '$1&nbsp;');
   return (
     `<li class="doacao e-${e.estado ?? 'desconhecido'}">` +
     span('inst', escapeHtml(name)) +

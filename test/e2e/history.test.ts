@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as XLSX from 'xlsx';
 import { CUPOMTEMP } from '../../src/store/statements';
-import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
+import { appServer, openApp, SMALL_PHONE, sqlConsole, until } from '../browser';
 import { answer, fillForm, firstStart, onScreen, pick, popups, requestsTo } from '../flows';
 import { cameraBrowser, scanPhoto } from '../qr-fixtures';
 import { damageSlot, fillStorage, originPage } from './storage';
@@ -36,7 +36,7 @@ afterAll(async () => {
 beforeEach(async () => {
   app.standin.reset();
   context = await browser.newContext({
-    viewport: PHONE,
+    viewport: SMALL_PHONE,
     locale: 'pt-BR',
     isMobile: true,
     hasTouch: true,
@@ -72,7 +72,9 @@ async function typed(page: Page, coo: string, n = 0) {
 const rows = (page: Page) =>
   page
     .locator('#historico > li')
-    .evaluateAll((lis) => lis.map((li) => [...li.children].map((s) => s.textContent ?? '')));
+    .evaluateAll((lis) =>
+      lis.map((li) => [...li.children].map((s) => (s.textContent ?? '').replace(/\u00a0/g, ' '))),
+    );
 const STATE = 4;
 
 const received = (what: string) =>
