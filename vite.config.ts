@@ -35,7 +35,8 @@ function shippedPictures(): Plugin {
 /**
  * The page learns the engine's address and size from a meta tag, so that it can show how far the
  * download has come. The page is revalidated at each start, unlike a hashed script, so the tag
- * always names the WebAssembly of this build.
+ * always names the WebAssembly of this build. The page asks for it itself once it knows that
+ * storage holds (`downloadEngine`): no preload, which would fetch it before anything is known.
  */
 function engineMeta(): Plugin {
   return {
@@ -51,20 +52,6 @@ function engineMeta(): Plugin {
           {
             tag: 'meta',
             attrs: { name: 'tarvio-engine', content: wasm.fileName, 'data-bytes': String(bytes) },
-            injectTo: 'head',
-          },
-          // On a first start the WebAssembly is most of the download: asked for with the page's
-          // own files, the link never waits for the scripts to run first. The page's fetch of
-          // it (`downloadEngine`) takes this request; the kept page leaves it out (`sw.ts`).
-          {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: wasm.fileName,
-              as: 'fetch',
-              type: 'application/wasm',
-              crossorigin: true,
-            },
             injectTo: 'head',
           },
         ];

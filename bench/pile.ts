@@ -4,14 +4,13 @@ import { appServer } from '../test/browser';
 import { firstStart, pick, popups, requestsTo } from '../test/flows';
 import { writePileCamera } from '../test/pile-camera';
 import { cameraBrowser } from '../test/qr-fixtures';
+import { two } from '../src/format';
 
 const PILE = 30;
 const THROTTLE = 4;
 const AIM_MS = 50;
 /** Long enough for the pile to come round twice under the camera. */
 const LIMIT_MS = 150000;
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Distinct receipts of this month that carry their day and amount (version 2 offline codes). */
 function pileCodes(): string[] {

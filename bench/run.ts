@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { INSTIT } from '../src/store/statements';
 import { appServer, launch, phoneContext, sqlConsole } from '../test/browser';
+import { benchCommit } from './commit';
 import { benchFirstStart } from './firststart';
 import { benchHistory } from './history';
 import { benchList } from './list';
@@ -153,6 +154,7 @@ async function section(name: string, run: () => Promise<string[] | void>): Promi
 await section('shipped size', async () => shippedSize());
 await section('refresh with 200 queued receipts', benchRefresh);
 await section('queue write beside the record of waiting receipts', benchQueue);
+await section('commit cost on each storage, 1,500 institutions and 200 queued', benchCommit);
 await section('start with 1,000 stored institutions', startWithStoredCatalogue);
 await section('1,500 institutions listed and searched', benchList);
 await section('first start on 2G', benchFirstStart);

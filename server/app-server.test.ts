@@ -14,6 +14,7 @@ import { ServiceClient } from '../src/service/client';
 import { ImageService } from '../src/service/images';
 import { parseSettings, type Settings } from '../src/settings';
 import { listen, testSettings, type Loopback } from '../test/loopback';
+import { consoleLog } from '../src/platform/console';
 import { acceptedEncodings, CSP, startAppServer, type AppServer } from './app-server';
 import { configFromEnv } from './config';
 import { FORWARDED_CSP, NO_FRAMING } from './service-route';
@@ -376,6 +377,27 @@ describe('what the server forwards', () => {
       method: 'GET',
       target: `/img/%2e%2e/api/${DONATION}`,
     },
+    // Overlong UTF-8 dots and slashes, and IIS's %u escapes: decoders that take them see "..".
+    { what: 'two-byte overlong dots', method: 'POST', target: '/api/%c0%ae%c0%ae/ctl/log' },
+    { what: 'three-byte overlong dots', method: 'POST', target: '/api/%e0%80%ae%e0%80%ae/x' },
+    { what: 'four-byte overlong dots', method: 'POST', target: '/api/%f0%80%80%ae./x' },
+    { what: 'an overlong dot beside a plain one', method: 'POST', target: '/api/%c0%2e./x' },
+    { what: 'an overlong slash before dots', method: 'POST', target: '/api/x%c0%af../ctl' },
+    { what: 'dots before an overlong slash', method: 'POST', target: '/api/..%c0%afctl/log' },
+    { what: 'overlong dots encoded twice', method: 'POST', target: '/api/%25c0%25ae%25c0%25ae/x' },
+    { what: 'a lone continuation byte', method: 'POST', target: '/api/help%80' },
+    { what: 'an encoded surrogate', method: 'POST', target: '/api/help%ed%a0%80' },
+    { what: '%u dots', method: 'POST', target: '/api/%u002e%u002e/ctl/log' },
+    { what: '%U dots', method: 'POST', target: '/api/%U002E%U002E/ctl/log' },
+    { what: '%u dots encoded twice', method: 'POST', target: '/api/%25u002e%25u002e/ctl/log' },
+    {
+      what: 'overlong dots from a picture path to the donation endpoint',
+      method: 'GET',
+      target: `/img/%c0%ae%c0%ae/api/${DONATION}`,
+    },
+    { what: 'overlong dots in a picture path', method: 'GET', target: '/img/%e0%80%ae%e0%80%ae/x' },
+    { what: '%u dots in a picture path', method: 'GET', target: '/img/%u002e%u002e/api/help' },
+    { what: 'an overlong slash in a picture path', method: 'GET', target: '/img/..%c0%afapi/help' },
     {
       what: 'a second key beside the server’s',
       method: 'POST',
@@ -486,6 +508,44 @@ describe('what the server forwards', () => {
   });
 });
 
+describe('the stand-in’s own pages', () => {
+  it.each(['/standin/requests', '/standin/donations.json', '/standin/doacoes'])(
+    '%s of the embedded stand-in hides the key',
+    async (view) => {
+      const donation = '/api/doainstituicao?cnpj=11222333000181&data=5/04/2015&coo=9&valor=1&id=1';
+      expect((await fetch(`${origin(embedded)}${donation}`, { method: 'POST' })).status).toBe(200);
+      const text = await (await fetch(`${origin(embedded)}${view}`)).text();
+      expect(text).toContain('chave=***');
+      expect(text).not.toMatch(/chave=1|"chave":"1"/);
+    },
+  );
+
+  it('resets the embedded stand-in only with the token it was given at start', async () => {
+    const reset = (headers: Record<string, string>) =>
+      raw(`${origin(embedded)}/standin/reset`, headers, 'POST');
+    embedded.standin?.addHook({ path: '/api/help', status: 503 });
+    expect((await reset({})).status).toBe(401);
+    expect((await fetch(`${origin(embedded)}/api/help`, { method: 'POST' })).status).toBe(503);
+    const token = embedded.standin?.controlToken ?? '';
+    expect((await reset({ authorization: `Bearer ${token}` })).status).toBe(204);
+    expect((await fetch(`${origin(embedded)}/api/help`, { method: 'POST' })).status).toBe(200);
+  });
+
+  it.each([
+    ['GET', '/standin/requests'],
+    ['GET', '/standin/donations.json'],
+    ['GET', '/standin/registrations.json'],
+    ['GET', '/standin/doacoes'],
+    ['POST', '/standin/reset'],
+    ['POST', '/standin/hooks'],
+    ['DELETE', '/standin/hooks'],
+    ['POST', '/standin/data'],
+  ])('does not serve %s %s beside a configured service', async (method, path) => {
+    expect(forwarding.standin).toBeNull();
+    expect((await rawLine(forwarding, method, path)).status).toBe(404);
+  });
+});
+
 describe('what reaches the service', () => {
   const KEYED = {
     cnpj: '11222333000181',
@@ -499,7 +559,7 @@ describe('what reaches the service', () => {
   /** Every kind of request the app makes, with the settings given, one after another. */
   async function everyRequest(settings: Settings, images: string): Promise<string[]> {
     const gate = new Gate(nodeClock);
-    const client = new ServiceClient(fetchHttpClient, gate, settings);
+    const client = new ServiceClient(fetchHttpClient, gate, settings, consoleLog);
     const store = folderImageStore(images);
     const pictures = new ImageService(store, fetchDownloader(store), gate, settings);
     const downloaded = (name: string) =>

@@ -6,16 +6,29 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { Readable, type Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib';
 import sirv from 'sirv';
 import { createStandin, type Standin } from '../standin/index';
 import { basicAuthorization } from '../src/service/address';
+import { MAX_PICTURE_BYTES } from '../src/service/images';
+import { MAX_REPLY_BYTES } from '../src/service/reply';
 import { appSettings, type ServerConfig } from './config';
-import { FORWARDED_CSP, isPicture, NO_FRAMING, prefixOf, serviceRequest } from './service-route';
+import { Hider, hidden, hidingRules } from './secrets';
+import {
+  FORWARDED_CSP,
+  isPicture,
+  NO_FRAMING,
+  prefixOf,
+  serviceRequest,
+  type Prefix,
+} from './service-route';
 
 /**
  * The policy of the app's documents: no inline script anywhere, and no inline style but the
@@ -147,42 +160,156 @@ function compressJsonReplies(req: IncomingMessage, res: ServerResponse): void {
 
 const TEXT = 'text/plain; charset=utf-8';
 const NOT_A_PICTURE = 'O servidor de imagens não enviou uma imagem';
+const UNAVAILABLE = 'serviço indisponível';
+const TOO_LARGE = 'resposta grande demais';
+
+/**
+ * The longest reply passed on under each prefix: the page reads no longer service reply, and
+ * takes no larger picture.
+ */
+export const FORWARD_LIMITS: Record<Prefix, number> = {
+  '/api/': MAX_REPLY_BYTES,
+  '/img/': MAX_PICTURE_BYTES,
+};
+
+/**
+ * A reply that ends within this many bytes goes out whole, with its length and compressed when
+ * that makes it smaller; a longer one is passed on as it comes, so that no reply is held whole.
+ */
+export const WHOLE_REPLY_BYTES = 2 ** 20;
+
+const streamPackers: Record<Encoding, () => Transform> = {
+  br: () =>
+    createBrotliCompress({
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      },
+    }),
+  gzip: () => createGzip({ level: 6 }),
+};
+
+interface Upstream {
+  base: string;
+  target: string;
+  authorization: string | null;
+  timeoutMs: number;
+  limit: number;
+  hiding: ReturnType<typeof hidingRules>;
+}
 
 /**
  * Sends a request to the configured service or image server, as the page may not call another
  * origin. Only the path and query judged by `serviceRequest` go, with this server's own
- * authorization; nothing the page sent besides them.
+ * authorization; nothing the page sent besides them. What comes back has the server's secrets
+ * hidden (a service may echo the request it was sent), and is read no further than `limit`:
+ * a longer reply is refused (502), or, when it is already under way, cut off with the
+ * connection, so that the page sees a failed request and never a short one.
  */
 async function forward(
   req: IncomingMessage,
   res: ServerResponse,
-  upstream: { base: string; target: string; authorization: string | null; timeoutMs: number },
+  upstream: Upstream,
   picturesOnly: boolean,
 ) {
   const headers: Record<string, string> = {};
   if (upstream.authorization) headers.authorization = upstream.authorization;
+  // The time limit counts the service's silences only: the answer's arrival, then each piece,
+  // never the time the page takes to read what was passed on.
+  const stop = new AbortController();
+  const silence = () => setTimeout(() => stop.abort(), upstream.timeoutMs);
+  // Nothing more is read once the page has gone.
+  res.on('close', () => stop.abort());
+  let timer = silence();
   try {
     const reply = await fetch(upstream.base + upstream.target, {
       method: req.method,
       headers,
       redirect: 'manual',
-      signal: AbortSignal.timeout(upstream.timeoutMs),
+      signal: stop.signal,
     });
-    const body = Buffer.from(await reply.arrayBuffer());
-    const type = reply.headers.get('content-type') ?? 'application/octet-stream';
+    clearTimeout(timer);
+    const hider = new Hider(upstream.hiding);
+    const type = hidden(
+      upstream.hiding,
+      reply.headers.get('content-type') ?? 'application/octet-stream',
+    );
     const ok = reply.status >= 200 && reply.status <= 299;
-    if (picturesOnly && ok && !isPicture(type)) {
-      return void res.writeHead(415, { 'content-type': TEXT }).end(NOT_A_PICTURE);
+    const refuse = async (status: number, text: string) => {
+      await reply.body?.cancel().catch(() => undefined);
+      res.writeHead(status, { 'content-type': TEXT }).end(text);
+    };
+    if (picturesOnly && ok && !isPicture(type)) return await refuse(415, NOT_A_PICTURE);
+    if (Number(reply.headers.get('content-length')) > upstream.limit) {
+      return await refuse(502, TOO_LARGE);
     }
+    const reader = reply.body?.getReader();
+    let size = 0;
+    /** The next piece of the body, with its secrets hidden; null at its end. */
+    const piece = async (): Promise<Buffer | null> => {
+      timer = silence();
+      try {
+        const read = await reader?.read();
+        if (!read || read.done) return null;
+        size += read.value.length;
+        if (size > upstream.limit) throw new RangeError(TOO_LARGE);
+        return hider.push(read.value);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    const held: Buffer[] = [];
+    let heldSize = 0;
+    for (let next = await piece(); next !== null; next = await piece()) {
+      held.push(next);
+      heldSize += next.length;
+      if (heldSize <= WHOLE_REPLY_BYTES) continue;
+      return await passOn(req, res, reply.status, type, async function* () {
+        yield* held.splice(0);
+        for (let more = await piece(); more !== null; more = await piece()) {
+          if (more.length > 0) yield more;
+        }
+        const last = hider.end();
+        if (last.length > 0) yield last;
+      });
+    }
+    const body = Buffer.concat([...held, hider.end()]);
     if (compressible(type)) {
       return await sendBody(req, res, reply.status, { 'content-type': type }, body);
     }
     res.writeHead(reply.status, { 'content-type': type, 'content-length': body.length });
     res.end(body);
-  } catch {
-    if (res.headersSent) return void res.destroy();
-    res.writeHead(502, { 'content-type': TEXT }).end('serviço indisponível');
+  } catch (err) {
+    if (res.headersSent || res.destroyed) return void res.destroy();
+    const text = err instanceof RangeError ? TOO_LARGE : UNAVAILABLE;
+    res.writeHead(502, { 'content-type': TEXT }).end(text);
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+/**
+ * A long reply, passed on piece by piece as the page takes it in: compressed on the way when the
+ * request accepts it and its type gains by it. A failure of `body` cuts the connection.
+ */
+async function passOn(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: () => AsyncGenerator<Buffer>,
+): Promise<void> {
+  const encoding = compressible(type)
+    ? acceptedEncodings(req.headers['accept-encoding'])[0]
+    : undefined;
+  res.writeHead(status, {
+    'content-type': type,
+    vary: 'Accept-Encoding',
+    ...(encoding ? { 'content-encoding': encoding } : {}),
+  });
+  const source = Readable.from(body(), { objectMode: false });
+  if (encoding) await pipeline(source, streamPackers[encoding](), res);
+  else await pipeline(source, res);
 }
 
 /** The embedded stand-in's answers under /img/ pass by the same rule as a real image server's. */
@@ -263,7 +390,17 @@ function appFiles(root: string) {
 }
 
 /** The app's own server: the built app, its settings file, and the service behind /api/ and /img/. */
-export async function startAppServer(config: ServerConfig, distDir: string): Promise<AppServer> {
+/** A certificate and its private key, in PEM: the server then speaks HTTPS. */
+export interface Tls {
+  key: string;
+  cert: string;
+}
+
+export async function startAppServer(
+  config: ServerConfig,
+  distDir: string,
+  tls?: Tls,
+): Promise<AppServer> {
   const root = resolve(distDir);
   const standin = config.serviceBaseAddress
     ? null
@@ -276,6 +413,7 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
   const files = appFiles(root);
 
   const imageAuthorization = basicAuthorization(config.imageUser, config.imagePassword);
+  const hiding = hidingRules(config);
 
   /** /api/ and /img/: judged, given the key or the authorization, then answered or forwarded. */
   const service = (req: IncomingMessage, res: ServerResponse) => {
@@ -300,10 +438,12 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
     const base = image ? config.imageBaseAddress : config.serviceBaseAddress;
     if (!base) return void res.writeHead(404).end();
     const timeoutMs = config.requestTimeoutMs;
-    void forward(req, res, { base, target: verdict.target, authorization, timeoutMs }, image);
+    const limit = FORWARD_LIMITS[verdict.prefix];
+    const upstream = { base, target: verdict.target, authorization, timeoutMs, limit, hiding };
+    void forward(req, res, upstream, image);
   };
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('x-content-type-options', 'nosniff');
     // The app's documents replace it with their whole policy, which says the same.
@@ -318,7 +458,8 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
     if (!pathname.startsWith(APP)) return void res.writeHead(404).end();
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     files(req, res, pathname.slice(APP.length));
-  });
+  };
+  const server: Server = tls ? createTlsServer(tls, handle) : createServer(handle);
   // On 2G a new connection costs a round trip and a slow start: a phone's idle connection is
   // kept for a minute (Node's own 5 s is shorter than a WebAssembly download on a busy link).
   server.keepAliveTimeout = 60_000;
@@ -327,7 +468,7 @@ export async function startAppServer(config: ServerConfig, distDir: string): Pro
   const { port } = server.address() as AddressInfo;
   return {
     server,
-    url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}${APP}`,
+    url: `${tls ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}${APP}`,
     standin,
     close: () =>
       new Promise((ok) => {

@@ -1,8 +1,4 @@
-import { configFromEnv } from './config';
-import { startAppServer } from './app-server';
+import { serve } from './start';
 
-const config = configFromEnv();
-const app = await startAppServer(config, 'dist');
-const against = config.serviceBaseAddress ?? 'o serviço de demonstração embutido';
-console.log(`Tarvio App em ${app.url} (serviço: ${against})`);
-if (app.standin) console.log(`Doações recebidas: ${new URL(app.url).origin}/standin/doacoes`);
+const { lines } = await serve(process.env, 'dist');
+for (const line of lines) console.log(line);

@@ -23,19 +23,36 @@ export function prefixOf(pathname: string): Prefix | null {
   return null;
 }
 
-/** Each run of %XX escapes as UTF-8; a "%" that starts no escape stays as it is. */
-function percentDecoded(text: string): string {
-  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) =>
-    Buffer.from(run.replace(/%/g, ''), 'hex').toString('utf8'),
-  );
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Each run of %XX escapes as UTF-8; a "%" that starts no escape stays as it is. Null when a run's
+ * bytes are no UTF-8: an overlong form such as %c0%ae is read as a dot by some decoders.
+ */
+function percentDecoded(text: string): string | null {
+  let broken = false;
+  const decoded = text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return strictUtf8.decode(Buffer.from(run.replace(/%/g, ''), 'hex'));
+    } catch {
+      broken = true;
+      return '';
+    }
+  });
+  return broken ? null : decoded;
 }
 
-/** The path, then its forms decoded once, twice...: what a server that decodes again would see. */
-function decodedForms(path: string): string[] {
+/**
+ * The path, then its forms decoded once, twice...: what a server that decodes again would see.
+ * Null when one of them is no UTF-8.
+ */
+function decodedForms(path: string): string[] | null {
   const forms = [path];
   for (let round = 0; round < 4; round++) {
-    const next = percentDecoded(forms[forms.length - 1] ?? '');
-    if (next === forms[forms.length - 1]) break;
+    const last = forms[forms.length - 1] ?? '';
+    const next = percentDecoded(last);
+    if (next === null) return null;
+    if (next === last) break;
     forms.push(next);
   }
   return forms;
@@ -46,8 +63,8 @@ function decodedForms(path: string): string[] {
  * ("．．"), after a backslash, or followed by ";params" (which some servers drop before they
  * resolve the path).
  */
-function hasDotStep(path: string): boolean {
-  return decodedForms(path)
+function hasDotStep(forms: readonly string[]): boolean {
+  return forms
     .flatMap((form) => [form, form.normalize('NFKC')])
     .some((form) => form.split(/[/\\]/).some((step) => /^\.+$/.test(step.split(';')[0] ?? '')));
 }
@@ -59,22 +76,28 @@ function hasControl(text: string): boolean {
 
 /**
  * Whether a path may go on as it is: no backslash, no encoded slash, no dot step, no NUL or other
- * control character, nothing that the URL parser of the forwarding request would rewrite. Every
+ * control character, nothing that the URL parser of the forwarding request would rewrite; and
+ * every decoded form UTF-8 with no %u escape, which IIS and some proxies read as a character. Every
  * path the app sends passes: its image names hold no dot step in any decoded form either.
  */
 export function safePath(path: string): boolean {
   if (/[^\x21-\x7e]/.test(path) || path.includes('\\')) return false;
-  if (/%2f/i.test(path) || hasControl(percentDecoded(path))) return false;
-  if (hasDotStep(path)) return false;
+  const forms = decodedForms(path);
+  if (forms === null || forms.some((form) => /%u/i.test(form))) return false;
+  if (/%2f/i.test(path) || hasControl(forms[1] ?? path)) return false;
+  if (hasDotStep(forms)) return false;
   return new URL(path, 'http://servico.invalid').pathname === path;
 }
 
 /** The query field names, decoded, in order; the scanned form's empty field gives none. */
 function fieldNames(query: string): string[] {
-  return query
-    .split('&')
-    .filter((piece) => piece !== '')
-    .map((piece) => percentDecoded(piece.split('=')[0] ?? ''));
+  return (
+    query
+      .split('&')
+      .filter((piece) => piece !== '')
+      // A name that is no UTF-8 is no "chave" either.
+      .map((piece) => percentDecoded(piece.split('=')[0] ?? '') ?? '')
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Gate } from './gate';
 import type { Clock } from './platform/clock';
 import type { DialogKit } from './platform/dialogs';
+import type { Log } from './platform/log';
 import type { ImageStore } from './platform/images';
 import type { NetworkState } from './platform/network';
 import type { PushService } from './platform/push';
@@ -11,6 +12,7 @@ import type { ImageService } from './service/images';
 import type { ServiceReply } from './service/reply';
 import type { Settings } from './settings';
 import type { OpenDatabase } from './store/tarviodb';
+import type { QueueSender } from './sync/resend';
 
 /** Everything the app's logic gets from the outside, chosen once by the composition root. */
 export interface AppContext {
@@ -26,6 +28,9 @@ export interface AppContext {
   push: PushService;
   dialogs: DialogKit;
   scanner: QrScanner;
+  log: Log;
+  /** Every re-send of the waiting receipts goes through it, on its turn (`sync/resend.ts`). */
+  sender: QueueSender;
   /** On a phone that has never stored a catalogue, the first load's requests, made early. */
   early?: EarlyReplies;
 }

@@ -3,19 +3,21 @@ import { Gate } from './gate';
 import { browserClock } from './platform/browser/clock';
 import { browserDialogs } from './platform/browser/dialogs';
 import { downloadEngine } from './platform/browser/engine';
-import { opfsImageStore } from './platform/browser/images';
+import { idbImageStore, opfsImageStore } from './platform/browser/images';
 import { browserNetwork } from './platform/browser/network';
 import { webPush, webPushAvailable } from './platform/browser/push';
 import { browserScanner } from './platform/browser/scanner';
-import { neverStored, workerSqlEngine } from './platform/browser/sql';
+import { probeStorage, workerSqlEngine, type StorageProbe } from './platform/browser/sql';
+import { consoleLog } from './platform/console';
 import { fetchDownloader, fetchHttpClient } from './platform/fetch';
+import type { ImageStore } from './platform/images';
 import { silentPush } from './platform/push';
 import { MemoryRunStore } from './platform/runstore';
 import { App } from './screens/app';
 import { screens } from './screens/all';
 import type { ScreenSource } from './screens/screen';
 import { setHtml } from './screens/html';
-import { startScreen } from './screens/index';
+import { REFUSED_TEXT, startScreen } from './screens/index';
 import { Instituicoes } from './screens/instituicoes';
 import './screens/style.css';
 import { ServiceClient } from './service/client';
@@ -24,16 +26,20 @@ import { parseSettings, type Settings } from './settings';
 import { CARRIED_TABLES } from './store/statements';
 import { databaseOpener } from './store/tarviodb';
 import { askEarly } from './sync/early';
-import { queueSender } from './sync/resend';
+import { QueueSender } from './sync/resend';
 
 /** This build's version, shown on the page for whoever needs to tell two builds apart. */
 declare const __APP_VERSION__: string;
 
+/**
+ * Says why the app cannot go on, in place of the start screen's content: its header stays, from
+ * the page or from the start screen.
+ */
 function stop(root: HTMLElement, text: string): void {
   const p = document.createElement('p');
   p.className = 'parado';
   p.textContent = text;
-  root.replaceChildren(p);
+  (root.querySelector('.tela > .conteudo') ?? root).replaceChildren(p);
 }
 
 /**
@@ -69,7 +75,7 @@ async function readSettings(): Promise<Settings> {
 const PICTURES_AT_SHARE = 0.9;
 
 /** Everything the app's logic gets, but what only the settings and the storage can give. */
-type Early = Pick<AppContext, 'gate' | 'clock'>;
+type Early = Pick<AppContext, 'gate' | 'clock' | 'log'>;
 
 async function main(): Promise<void> {
   const root = document.getElementById('app') ?? document.body;
@@ -78,19 +84,20 @@ async function main(): Promise<void> {
   // lock and then reads the settings and the image store; the Worker opens the database once the
   // lock is this page's.
   const owned = ownTheDatabase(() => stop(root, 'O aplicativo já está aberto em outra aba.'));
+  // Nothing is downloaded, the engine included, before it is known that something here keeps
+  // data: a window that keeps nothing says so once, and fetches nothing.
+  const storage = await probeStorage('tarviodb');
+  if (!storage.keeps) return stop(root, REFUSED_TEXT);
   const engine = workerSqlEngine('tarviodb', CARRIED_TABLES, owned);
   await owned;
   root.replaceChildren();
-  if (!navigator.storage?.getDirectory) {
-    return stop(root, 'Armazenamento offline indisponível neste navegador.');
-  }
-  void navigator.storage.persist?.().catch(() => false);
+  void navigator.storage?.persist?.().catch(() => false);
   // On a first start the page fetches the WebAssembly itself, to show how far it has come.
   const download = downloadEngine();
   const gate = new Gate(browserClock);
   // The start screen is painted at once; its start operation waits for the settings (a round
   // trip on 2G) and the storage, which fill in the rest of the context.
-  const early: Early = { gate, clock: browserClock };
+  const early: Early = { gate, clock: browserClock, log: consoleLog };
   const ctx = early as AppContext;
   let keeping = false;
   // Keeps the app's own files for the next start with no network, once the list is up: on 2G
@@ -111,7 +118,7 @@ async function main(): Promise<void> {
     },
     later: screens.later,
   };
-  const settled = completeContext(ctx, root, download, engine);
+  const settled = completeContext(ctx, root, download, engine, storage);
   // A database that cannot open fails each transaction with its code; the start screen first
   // tells the shopper why (damaged, full or refused storage) from the engine's own report.
   const ready = settled.then((ok) =>
@@ -129,14 +136,18 @@ async function completeContext(
   root: HTMLElement,
   download: ReturnType<typeof downloadEngine>,
   engine: ReturnType<typeof workerSqlEngine>,
+  storage: StorageProbe,
 ): Promise<boolean> {
-  const [settings, imageStore, firstStart] = await Promise.all([
+  const firstStart = storage.neverStored;
+  const [settings, imageStore] = await Promise.all([
     readSettings().catch(() => null),
-    // A full device is no missing feature: the shopper can mend it.
-    opfsImageStore().catch((err: unknown) =>
-      (err as { name?: string }).name === 'QuotaExceededError' ? ('full' as const) : null,
+    // A full device is no missing feature: the shopper can mend it. Where the file system is
+    // refused, the pictures go to IndexedDB.
+    opfsImageStore().catch((err: unknown): Promise<ImageStore | 'full' | null> | 'full' =>
+      (err as { name?: string }).name === 'QuotaExceededError'
+        ? 'full'
+        : idbImageStore().catch(() => null),
     ),
-    neverStored(),
   ]);
   if (!settings) {
     stop(root, 'Não foi possível ler a configuração do aplicativo.');
@@ -150,25 +161,26 @@ async function completeContext(
     return false;
   }
   if (!imageStore) {
-    stop(root, 'Armazenamento offline indisponível neste navegador.');
+    stop(root, REFUSED_TEXT);
     return false;
   }
   const { gate } = ctx;
   Object.assign(ctx, {
     settings,
-    open: databaseOpener(() => engine),
+    open: databaseOpener(() => engine, ctx.log),
     runStore: new MemoryRunStore(),
     imageStore,
     images: new ImageService(imageStore, fetchDownloader(imageStore), gate, settings),
-    client: new ServiceClient(fetchHttpClient, gate, settings),
+    client: new ServiceClient(fetchHttpClient, gate, settings, ctx.log),
     network: browserNetwork,
     push:
       settings.pushPublicKey && webPushAvailable() ? webPush(settings.pushPublicKey) : silentPush,
     dialogs: browserDialogs(setHtml),
     scanner: browserScanner(),
+    sender: new QueueSender(ctx),
   } satisfies Omit<AppContext, keyof Early>);
   // Queued receipts go out as soon as the network is back, or the app is in front again.
-  const sender = queueSender(ctx);
+  const { sender } = ctx;
   window.addEventListener('online', () => sender.soon());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') sender.soon();

@@ -1,8 +1,9 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HIDDEN, hidden, hidingRules } from '../server/secrets';
 import { sampleData, type SampleData } from './data';
 import { donationsPage } from './page';
 import { parseQuery, percentDecode } from './query';
@@ -12,6 +13,8 @@ export interface StandinOptions {
   imageUser?: string;
   imagePassword?: string;
   imagesDir?: string;
+  /** What the control requests (reset, hooks, data) must carry; a new random one without it. */
+  controlToken?: string;
 }
 
 export interface Donation {
@@ -35,6 +38,11 @@ export interface Hook {
 }
 
 export interface Standin {
+  /**
+   * The token that `POST /standin/reset`, `/standin/hooks` and `/standin/data` must carry as
+   * `Authorization: Bearer <token>`: the stand-in is reachable by whoever reaches the app.
+   */
+  readonly controlToken: string;
   /** Takes the request when it is the stand-in's (/api/, /img/, /standin/); false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   /** Every donation request the service answered, in order, including repeats and refusals. */
@@ -120,8 +128,25 @@ function sendReply(res: ServerResponse, text: string): void {
   send(res, 200, JSON.stringify(text), { 'content-type': JSON_TYPE });
 }
 
-function sendJson(res: ServerResponse, value: unknown): void {
-  send(res, 200, JSON.stringify(value), { 'content-type': JSON_TYPE });
+function sendJson(
+  res: ServerResponse,
+  value: unknown,
+  hiding: ReturnType<typeof hidingRules> = [],
+): void {
+  send(res, 200, hidden(hiding, JSON.stringify(value)), { 'content-type': JSON_TYPE });
+}
+
+/** A request's address or query with the value of every `chave` field replaced. */
+function withoutKey(text: string): string {
+  const q = text.indexOf('?');
+  const [path, query] =
+    q < 0 && text.startsWith('/') ? [text, ''] : [text.slice(0, q + 1), text.slice(q + 1)];
+  const pieces = query.split('&').map((piece) => {
+    const eq = piece.indexOf('=');
+    const name = percentDecode(eq < 0 ? piece : piece.slice(0, eq));
+    return name === 'chave' ? `${piece.slice(0, eq < 0 ? piece.length : eq)}=${HIDDEN}` : piece;
+  });
+  return path + pieces.join('&');
 }
 
 function noContent(res: ServerResponse): void {
@@ -196,6 +221,8 @@ export function createStandin(opts: StandinOptions = {}): Standin {
   const imageUser = opts.imageUser ?? 'tarvio';
   const imagePassword = opts.imagePassword ?? 'imagens';
   const imagesDir = opts.imagesDir ?? fileURLToPath(new URL('./images/', import.meta.url));
+  const controlToken = opts.controlToken ?? randomBytes(18).toString('base64url');
+  const hiding = hidingRules({ serviceKey, imageUser, imagePassword });
 
   let data = sampleData();
   let hooks: ActiveHook[] = [];
@@ -371,6 +398,24 @@ export function createStandin(opts: StandinOptions = {}): Standin {
     }
   }
 
+  /** Whether a control request carries the token; answered 401 when it does not. */
+  function controlled(req: IncomingMessage, res: ServerResponse): boolean {
+    const given = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1] ?? '';
+    if (sameSecret(given, controlToken)) return true;
+    req.resume();
+    send(res, 401, 'Token de controle necessário', { 'www-authenticate': 'Bearer' });
+    return false;
+  }
+
+  /** The list of requests as the stand-in shows it: no key in it. */
+  const shownRequests = () => log.map((r) => ({ ...r, url: withoutKey(r.url) }));
+  const shownDonations = () =>
+    donations.map((d) => ({
+      ...d,
+      query: withoutKey(d.query),
+      fields: Object.hasOwn(d.fields, 'chave') ? { ...d.fields, chave: HIDDEN } : { ...d.fields },
+    }));
+
   async function control(req: IncomingMessage, res: ServerResponse, pathname: string) {
     const method = req.method ?? '';
     const allow = (methods: string) => {
@@ -391,7 +436,7 @@ export function createStandin(opts: StandinOptions = {}): Standin {
     };
     switch (pathname) {
       case '/standin/hooks':
-        if (!allow('POST, DELETE')) return;
+        if (!allow('POST, DELETE') || !controlled(req, res)) return;
         if (method === 'DELETE') {
           req.resume();
           hooks = [];
@@ -399,24 +444,32 @@ export function createStandin(opts: StandinOptions = {}): Standin {
         }
         return accepting((value) => standin.addHook(value as Hook));
       case '/standin/data':
-        if (!allow('POST')) return;
+        if (!allow('POST') || !controlled(req, res)) return;
         return accepting((value) => standin.setData(checkData(value)));
       case '/standin/reset':
-        if (!allow('POST')) return;
+        if (!allow('POST') || !controlled(req, res)) return;
         req.resume();
         standin.reset();
         return noContent(res);
     }
+    // Every view goes out with the secrets hidden: the key as `chave`, and wherever else it or
+    // the image credentials stand in what callers sent.
+    const json = (value: unknown) => sendJson(res, value, hiding);
     const views: Record<string, () => void> = {
-      '/standin/requests': () => sendJson(res, log),
-      '/standin/donations.json': () => sendJson(res, donations),
-      '/standin/registrations.json': () => sendJson(res, registrations),
+      '/standin/requests': () => json(shownRequests()),
+      '/standin/donations.json': () => json(shownDonations()),
+      '/standin/registrations.json': () => json(registrations),
       '/standin/doacoes': () =>
-        send(res, 200, donationsPage(donations, registrations, data.instituicoes), {
-          'content-type': 'text/html; charset=utf-8',
-          'content-security-policy': DONATIONS_PAGE_CSP,
-          'x-content-type-options': 'nosniff',
-        }),
+        send(
+          res,
+          200,
+          hidden(hiding, donationsPage(shownDonations(), registrations, data.instituicoes)),
+          {
+            'content-type': 'text/html; charset=utf-8',
+            'content-security-policy': DONATIONS_PAGE_CSP,
+            'x-content-type-options': 'nosniff',
+          },
+        ),
     };
     const view = views[pathname];
     if (!view) {
@@ -429,6 +482,7 @@ export function createStandin(opts: StandinOptions = {}): Standin {
   }
 
   const standin: Standin = {
+    controlToken,
     handle(req, res) {
       const url = req.url ?? '/';
       const q = url.indexOf('?');

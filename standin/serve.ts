@@ -20,4 +20,5 @@ server.listen(Number(process.env.PORT ?? 8090), host, () => {
   const base = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   console.log(`Serviço de demonstração em ${base}/api/ e imagens em ${base}/img/`);
   console.log(`Doações recebidas: ${base}/standin/doacoes`);
+  console.log(`Token de controle: ${standin.controlToken}`);
 });

@@ -89,6 +89,11 @@ const basic = (user: string, password: string) => ({
   authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`,
 });
 const AUTH = basic('tarvio', 'imagens');
+/** The control requests' token. */
+const control = (body?: string) => ({
+  headers: { authorization: `Bearer ${standin.controlToken}` },
+  body,
+});
 
 /** The service's replies are a JSON string holding the text. */
 function replyText(r: Reply): string {
@@ -333,19 +338,19 @@ describe('donations', () => {
   it('follows replaced data, over HTTP too', async () => {
     const inst = { Id: 9, Nome: 'Outra', Telefone: '', Logo: 'l.png', Descricao: '' };
     const body = JSON.stringify({ instituicoes: [inst] });
-    expect((await call(target, 'POST', '/standin/data', { body })).status).toBe(204);
+    expect((await call(target, 'POST', '/standin/data', control(body))).status).toBe(204);
     expect(JSON.parse(replyText(await post(target, '/api/instituicao?chave=1')))).toEqual([inst]);
     expect(JSON.parse(replyText(await post(target, '/api/help?chave=1')))).toHaveLength(3);
     expect(replyText(await post(target, typed()))).toBe('Instituição não encontrada');
     expect(replyText(await post(target, typed({ id: '9' })))).toBe('Ok');
-    expect((await call(target, 'POST', '/standin/reset')).status).toBe(204);
+    expect((await call(target, 'POST', '/standin/reset', control())).status).toBe(204);
     expect(JSON.parse(replyText(await post(target, '/api/instituicao?chave=1')))).toHaveLength(6);
   });
 
   it.each(['[]', '{"instituicoes":{}}', '{"outra":[]}', 'não é json', 'null'])(
     'refuses data %s',
     async (body) => {
-      expect((await call(target, 'POST', '/standin/data', { body })).status).toBe(400);
+      expect((await call(target, 'POST', '/standin/data', control(body))).status).toBe(400);
     },
   );
 
@@ -354,14 +359,20 @@ describe('donations', () => {
     await post(target, typed());
     await call(target, 'GET', '/img/logo-sol.png');
     const logged = JSON.parse((await call(target, 'GET', '/standin/requests')).text);
+    // Shown with the key's value hidden; the tests' own list keeps it.
+    const shown = (url: string) => url.replace('chave=1', 'chave=***');
     expect(logged).toEqual([
-      { method: 'POST', url: '/api/help?chave=1' },
-      { method: 'POST', url: typed() },
+      { method: 'POST', url: '/api/help?chave=***' },
+      { method: 'POST', url: shown(typed()) },
       { method: 'GET', url: '/img/logo-sol.png' },
     ]);
-    expect(standin.requests()).toEqual(logged);
+    expect(standin.requests().map((r) => ({ ...r, url: shown(r.url) }))).toEqual(logged);
     const donations = JSON.parse((await call(target, 'GET', '/standin/donations.json')).text);
-    expect(donations).toEqual(standin.donations());
+    expect(donations).toEqual(
+      standin
+        .donations()
+        .map((d) => ({ ...d, query: shown(d.query), fields: { ...d.fields, chave: '***' } })),
+    );
   });
 });
 
@@ -512,10 +523,10 @@ describe('hooks', () => {
 
   it('over HTTP: added, kept until cleared, then cleared', async () => {
     const body = JSON.stringify({ path: '/api/help', status: 500, reply: 'fora' });
-    expect((await call(target, 'POST', '/standin/hooks', { body })).status).toBe(204);
+    expect((await call(target, 'POST', '/standin/hooks', control(body))).status).toBe(204);
     expect((await post(target, '/api/help?chave=1')).text).toBe('fora');
     expect((await post(target, '/api/help?chave=1')).text).toBe('fora');
-    expect((await call(target, 'DELETE', '/standin/hooks')).status).toBe(204);
+    expect((await call(target, 'DELETE', '/standin/hooks', control())).status).toBe(204);
     expect((await post(target, '/api/help?chave=1')).status).toBe(200);
     expect(standin.requests().map((r) => r.url)).toEqual(Array(3).fill('/api/help?chave=1'));
   });
@@ -533,7 +544,7 @@ describe('hooks', () => {
     '[{"path":"/api/help"}]',
     'não é json',
   ])('refuses hook %s', async (body) => {
-    expect((await call(target, 'POST', '/standin/hooks', { body })).status).toBe(400);
+    expect((await call(target, 'POST', '/standin/hooks', control(body))).status).toBe(400);
     expect((await post(target, '/api/help?chave=1')).status).toBe(200);
   });
 });
@@ -552,5 +563,75 @@ describe('donations page', () => {
     expect(r.text).toContain('&lt;b&gt;reg&lt;/b&gt;');
     expect(r.text).toContain('Casa do Sol Nascente');
     expect(r.text).toContain('Instituição não encontrada');
+  });
+});
+
+describe('control requests', () => {
+  const ASKS: [string, string, string?][] = [
+    ['POST', '/standin/reset'],
+    ['POST', '/standin/hooks', '{"path":"/api/help","status":500}'],
+    ['DELETE', '/standin/hooks'],
+    ['POST', '/standin/data', '{"instituicoes":[]}'],
+  ];
+
+  it.each([
+    ['no token', () => ({})],
+    ['a wrong token', () => ({ authorization: 'Bearer errado' })],
+    ['the token under another scheme', () => ({ authorization: `Basic ${standin.controlToken}` })],
+    ['the token with more after it', () => ({ authorization: `Bearer ${standin.controlToken}x` })],
+  ])('with %s are refused, and change nothing', async (_what, headers) => {
+    standin.addHook({ path: '/api/agradece', status: 503 });
+    await post(target, typed());
+    for (const [method, path, body] of ASKS) {
+      const r = await call(target, method, path, { headers: headers(), body });
+      expect([method, path, r.status, r.headers['www-authenticate']]).toEqual([
+        method,
+        path,
+        401,
+        'Bearer',
+      ]);
+    }
+    expect(standin.donations()).toHaveLength(1);
+    expect((await post(target, '/api/help?chave=1')).status).toBe(200);
+    expect((await post(target, '/api/agradece?chave=1')).status).toBe(503);
+    expect(JSON.parse(replyText(await post(target, '/api/instituicao?chave=1')))).toHaveLength(6);
+  });
+
+  it('take the token given, or a new one of their own', () => {
+    expect(createStandin({ controlToken: 'dado' }).controlToken).toBe('dado');
+    const [a, b] = [createStandin().controlToken, createStandin().controlToken];
+    expect(a).not.toBe(b);
+    expect(a.length).toBeGreaterThanOrEqual(24);
+  });
+});
+
+describe('what the stand-in shows', () => {
+  it.each([
+    ['/standin/requests', 'chave=***&cnpj=12345678000195'],
+    ['/standin/donations.json', '"chave":"***"'],
+    ['/standin/doacoes', 'chave=***&amp;cnpj=12345678000195'],
+  ])('%s never holds the key or the image credentials', async (view, shown) => {
+    const keyed = createStandin({
+      serviceKey: 'k3y-secreta',
+      imageUser: 'loja',
+      imagePassword: 'senha-secreta',
+      imagesDir: join(root, 'images'),
+    });
+    const t = await serve(keyed);
+    try {
+      const query = typed().replace('chave=1', 'chave=k3y-secreta');
+      expect(replyText(await post(t, query))).toBe('Ok');
+      // A wrong key is hidden as well: it may be the right one mistyped.
+      await post(t, query.replace('chave=k3y-secreta', 'ch%61ve=k3y-secret4'));
+      // Whatever else a caller sent that holds a secret.
+      await post(t, '/api/pushmessage?chave=k3y-secreta&id=senha-secreta&origem=android');
+      await call(t, 'GET', '/img/logo-sol.png', { headers: basic('loja', 'senha-secreta') });
+      const r = await call(t, 'GET', view);
+      expect(r.status).toBe(200);
+      expect(r.text).toContain(shown);
+      for (const secret of ['k3y-secret', 'senha-secreta']) expect(r.text).not.toContain(secret);
+    } finally {
+      await t.close();
+    }
   });
 });

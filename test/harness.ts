@@ -13,6 +13,8 @@ import { RecordingDialogs } from '../src/platform/node/dialogs';
 import { TestPush } from '../src/platform/node/push';
 import { TestScanner } from '../src/platform/node/scanner';
 import { nodeSqlEngine } from '../src/platform/node/sql';
+import { consoleLog } from '../src/platform/console';
+import { QueueSender } from '../src/sync/resend';
 import type { SqlRow, SqlValue } from '../src/platform/sql';
 import { MemoryRunStore } from '../src/platform/runstore';
 import { ServiceClient } from '../src/service/client';
@@ -40,20 +42,22 @@ export async function harness() {
   const dialogs = new RecordingDialogs();
   const scanner = new TestScanner();
   const images = new ImageService(imageStore, fetchDownloader(imageStore), gate, settings);
-  const ctx: AppContext = {
+  const parts: Omit<AppContext, 'sender'> = {
     settings,
     gate,
     clock: nodeClock,
-    open: databaseOpener(() => engine),
+    open: databaseOpener(() => engine, consoleLog),
     runStore: new MemoryRunStore(),
     imageStore,
     images,
-    client: new ServiceClient(fetchHttpClient, gate, settings),
+    client: new ServiceClient(fetchHttpClient, gate, settings, consoleLog),
     network,
     push,
     dialogs,
     scanner,
+    log: consoleLog,
   };
+  const ctx: AppContext = Object.assign(parts, { sender: new QueueSender(parts) });
   const db = openTarvioDb(ctx.open) as TransactionRunner;
 
   /** Runs one statement in its own transaction; rejects with the database error. */

@@ -1,4 +1,4 @@
-import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Settings } from '../src/settings';
 
@@ -35,4 +35,24 @@ export function testSettings(base: string, changes: Partial<Settings> = {}): Set
     requestTimeoutMs: 5000,
     ...changes,
   };
+}
+
+/**
+ * Sends `size` bytes in pieces as fast as the reader takes them, so that a reader that stops early
+ * stops the sending too; `sent` hears of each piece.
+ */
+export function pour(res: ServerResponse, size: number, sent: (bytes: number) => void = () => {}) {
+  const chunk = Buffer.alloc(64 * 1024, 'a');
+  let left = size;
+  const more = () => {
+    while (left > 0) {
+      const part = chunk.subarray(0, Math.min(chunk.length, left));
+      left -= part.length;
+      sent(part.length);
+      if (!res.write(part)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  res.on('error', () => undefined);
+  more();
 }

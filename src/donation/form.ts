@@ -2,6 +2,7 @@ import { cnpjForCoupon } from '../input/checks';
 import { judge, type FieldName, type Judged } from '../input/entry';
 import { normalizeValue } from '../input/masks';
 import type { KeyedCoupon, ScannedCoupon } from '../service/client';
+import { monthText } from '../format';
 
 /** The keyboard form's values, as texts. */
 export interface FormValues {
@@ -13,8 +14,6 @@ export interface FormValues {
   valor: string;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /**
  * The month choices from the phone's clock: the current month and, up to the 19th, the one
  * before it (December of last year in January). The current month comes first.
@@ -22,9 +21,9 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function monthChoices(today: Date): string[] {
   const month = today.getMonth() + 1;
   const year = today.getFullYear();
-  const current = `${two(month)}/${year}`;
+  const current = monthText(month, year);
   if (today.getDate() > 19) return [current];
-  const previous = month === 1 ? `12/${year - 1}` : `${two(month - 1)}/${year}`;
+  const previous = month === 1 ? monthText(12, year - 1) : monthText(month - 1, year);
   return [current, previous];
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
 import { NO_NETWORK } from '../platform/network';
 import { CUPOMTEMP2 } from '../store/statements';
-import { reaisText as reais } from '../history/shown';
+import { reais, two } from '../format';
 import { counterText, Pile, setAsideText, type AskDayAndValue, type PileProgress } from './pile';
 
 let t: Harness;
@@ -11,7 +11,6 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const YYYY = String(now.getFullYear());
 const MM = two(now.getMonth() + 1);
@@ -126,8 +125,8 @@ describe('a pile of receipts', () => {
     expect(await pile.read(qr(good(2)))).toEqual({ outcome: 'queued' });
     expect(await pile.read(qr(good(3, '3.5')))).toEqual({ outcome: 'queued' });
     expect(await t.sql(CUPOMTEMP2.readAll)).toEqual([
-      { idcupom: 1, hash: key(2), valor: '1250', data: `01/${MM}/${YYYY}`, idinsti: '4' },
-      { idcupom: 2, hash: key(3), valor: '35', data: `01/${MM}/${YYYY}`, idinsti: '4' },
+      { idcupom: 2, hash: key(2), valor: '1250', data: `01/${MM}/${YYYY}`, idinsti: '4' },
+      { idcupom: 3, hash: key(3), valor: '35', data: `01/${MM}/${YYYY}`, idinsti: '4' },
     ]);
     expect(pile.counts).toMatchObject({ delivered: 1, queued: 2, cents: 1250 + 1250 + 350 });
   });

@@ -22,6 +22,8 @@ export type PileOutcome =
   | 'refused'
   /** Neither sent nor kept: the queue write failed. */
   | 'lost'
+  /** Already waiting in the queue, from before: nothing sent or kept again. */
+  | 'waiting'
   | 'skipped';
 
 /** The words the volunteer sees for each outcome. */
@@ -34,6 +36,7 @@ export const OUTCOME_WORDS: Record<PileOutcome, string> = {
   format: 'Formato inválido',
   refused: 'Recusado',
   lost: 'Não foi possível guardar',
+  waiting: 'Já guardado para envio',
   skipped: 'Pulado',
 };
 
@@ -72,7 +75,7 @@ const ALREADY_DONATED = 'Este cupom já foi doado';
 /** The pop-up's marker before the database's words; the panel shows the words alone. */
 const QUEUE_ERROR_MARK = 'exibindo erro';
 
-type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'client' | 'clock'>;
+type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'client' | 'clock' | 'sender'>;
 
 /**
  * A code's day and amount to ask for; null skips the receipt. A receipt this phone delivered
@@ -196,7 +199,10 @@ export class Pile {
       case 'already':
         return this.count({ outcome: 'already' });
       case 'queued':
+      case 'kept':
         return this.count({ outcome: 'queued' }, cents);
+      case 'waiting':
+        return this.count({ outcome: 'waiting' });
       case 'queue-failed':
         return this.count(
           {
@@ -232,6 +238,7 @@ export class Pile {
         c.already++;
         break;
       case 'skipped':
+      case 'waiting':
         c.skipped++;
         break;
       case 'lost':

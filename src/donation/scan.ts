@@ -1,3 +1,4 @@
+import { two } from '../format';
 import type { ScanResult } from '../platform/scanner';
 
 /** The texts the shopper sees after a scan. */
@@ -43,8 +44,6 @@ export function Cut(text: string, from: number, to: number): string {
   // substring clamps both ends and swaps them just so.
   return text.substring(from, to);
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /**
  * Whether a receipt of `mes`/`ano` may still be donated `today`: from the 20th only this month,

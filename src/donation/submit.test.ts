@@ -45,8 +45,9 @@ describe('the submission both ways of donating share', () => {
   it.each([
     ['"Ok"', { reply: 'Ok' }, 'delivered', ['pergunta delivered'], 0],
     ['already donated', { reply: 'Este cupom já foi doado' }, 'already', ['pergunta already'], 0],
-    ['a failed request', { status: 500 }, 'queued', ['pergunta queued'], 1],
-    ['the failure marker as a reply', { reply: 'erro' }, 'queued', ['pergunta queued'], 1],
+    // Online, a service that fails keeps the receipt, and says why: no connection was missing.
+    ['a failed request', { status: 500 }, 'kept', ['pergunta kept'], 1],
+    ['the failure marker as a reply', { reply: 'erro' }, 'kept', ['pergunta kept'], 1],
     ['"Ok" in another case', { reply: 'ok' }, 'refused', ['refused "ok"'], 0],
     ['"Ok" with a trailing blank', { reply: 'Ok ' }, 'refused', ['refused "Ok "'], 0],
     ['an empty reply', { reply: '' }, 'refused', ['refused ""'], 0],
@@ -60,15 +61,15 @@ describe('the submission both ways of donating share', () => {
     [
       'a captive portal’s page',
       { reply: '<html><body><form>Entrar no Wi-Fi</form></body></html>', contentType: 'text/html' },
-      'queued',
-      ['pergunta queued'],
+      'kept',
+      ['pergunta kept'],
       1,
     ],
     [
       'a page sent as plain text',
       { reply: '<!DOCTYPE html><title>Login</title>' },
-      'queued',
-      ['pergunta queued'],
+      'kept',
+      ['pergunta kept'],
       1,
     ],
     [
@@ -126,12 +127,16 @@ describe('the submission both ways of donating share', () => {
     expect(await rows('CUPOMTEMP')).toEqual([]);
   });
 
-  it('the same receipt twice offline gives two rows', async () => {
+  it('the same receipt twice offline gives one row: the second is told it already waits', async () => {
     t.network.connection = NO_NETWORK;
+    const outcomes = [];
     for (let i = 0; i < 2; i++) {
-      await submitDonation(t.ctx, keyedDonation(t.ctx.client, keyed), recordingView().view);
+      outcomes.push(
+        await submitDonation(t.ctx, keyedDonation(t.ctx.client, keyed), recordingView().view),
+      );
     }
-    expect(await rows('CUPOMTEMP')).toHaveLength(2);
+    expect(outcomes).toEqual(['queued', 'waiting']);
+    expect(await rows('CUPOMTEMP')).toHaveLength(1);
   });
 
   it('a failed queue write is reported and no question is asked', async () => {
@@ -147,8 +152,9 @@ describe('the submission both ways of donating share', () => {
   });
 
   it.each([
-    ['a failed request', { status: 500 }, ['queue write', 'pergunta queued']],
-    ['"Ok"', { reply: 'Ok' }, ['pergunta delivered']],
+    // The receipt is written before its request leaves, whatever the answer.
+    ['a failed request', { status: 500 }, ['queue write', 'pergunta kept']],
+    ['"Ok"', { reply: 'Ok' }, ['queue write', 'pergunta delivered']],
   ])(
     'keeps the gate up from the tap to the question, so a second tap cannot double it: %s',
     async (_name, hook, steps) => {

@@ -7,15 +7,18 @@ import { ERRO, isDelivered, type ServiceReply } from '../service/reply';
 import { troubleOf } from '../platform/storage';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
-import type { Transaction } from '../store/transaction';
+import { transact, type Database, type Transaction } from '../store/transaction';
 import {
   centsOf,
   deliveredBefore,
+  receiptKey,
   recordDonation,
   writeDonation,
   type Receipt,
 } from '../history/record';
+import type { SqlRow } from '../platform/sql';
 import { ENTREGUE } from '../sync/push';
+import { markSent, receiptDelivered, receiptRefused, type Queue } from '../sync/resend';
 
 /** The pop-ups a donation screen talks through. */
 export interface Asker {
@@ -28,6 +31,8 @@ export interface Asker {
 export interface Donation {
   /** The receipt as this phone's record of donations keeps it. */
   receipt: Receipt;
+  /** The queue it waits in. */
+  queue: Queue;
   send(): Promise<ServiceReply>;
   /**
    * The queue write: creates the queue table when missing and inserts the coupon; `queued` hears
@@ -36,14 +41,20 @@ export interface Donation {
   queryDB(tx: Transaction, queued?: (tx: Transaction, idcupom: number) => void): void;
 }
 
-/** How a receipt that was not refused ended: each is told as it is, then the same question. */
-export type Asked = 'delivered' | 'already' | 'queued';
+/**
+ * How a receipt that was not refused ended: each is told as it is, then the same question.
+ * `queued` waits for a connection, `kept` for a service that did not answer as it should, and
+ * `waiting` was already waiting to go out: nothing was sent for it.
+ */
+export type Asked = 'delivered' | 'already' | 'queued' | 'kept' | 'waiting';
 
 /** The question's title for each ending: only a receipt the service took now is "doado". */
 export const OUTCOME_TITLE: Readonly<Record<Asked, string>> = {
   delivered: 'Cupom doado com sucesso.',
   already: 'Este cupom já tinha sido doado.',
   queued: 'Cupom guardado. Será enviado assim que houver conexão.',
+  kept: 'O serviço de doações não deu resposta. O cupom foi guardado e será enviado mais tarde, sem você fazer nada.',
+  waiting: 'Este cupom já está guardado e será enviado.',
 };
 
 /** The service's word for a receipt it already had (perhaps for another institution). */
@@ -63,28 +74,79 @@ export interface DonationView {
 
 export type Outcome = Asked | 'queue-failed' | 'refused' | 'mine';
 
-type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock'> &
+type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock' | 'sender'> &
   Partial<Pick<AppContext, 'runStore'>>;
 
-/** Resolves once the queue write, with its record, has committed, or with its failure. */
-function queueWrite(deps: Deps, donation: Donation, quando: number): Promise<SqlError | null> {
-  return new Promise((resolve) => {
-    openTarvioDb(deps.open).transaction(
-      (tx) =>
-        donation.queryDB(tx, (t, fila) =>
-          recordDonation(t, { receipt: donation.receipt, quando, estado: 'aguardando', fila }),
-        ),
-      (e) => resolve(e),
-      () => resolve(null),
-    );
-  });
+/**
+ * Runs a transaction whose record statements ride with the donation's own: should it fail, it
+ * runs again without them, since the record must never stop a donation (a history table of
+ * another shape may fail in ways a statement's own handler cannot catch, such as a trigger that
+ * rolls the whole transaction back).
+ */
+async function withRecord(
+  db: Database,
+  body: (tx: Transaction, record: boolean) => void,
+): Promise<SqlError | null> {
+  const failed = await transact(db, (tx) => body(tx, true));
+  return failed && (await transact(db, (tx) => body(tx, false))) === null ? null : failed;
 }
 
 /**
- * The submission both ways of donating share: send (unless there is no network), judge the reply,
- * queue an undelivered receipt, then ask for the next one. The question waits until the queued
- * row is on disk: a receipt whose queue write failed is never reported as donated. All of it runs
- * under the gate, so a second tap cannot send or queue the receipt twice.
+ * The queue write, with its record: resolves with the new row's `idcupom` once it has committed,
+ * or with its failure. `sending` marks the row as sent, its request leaving next.
+ */
+async function queueWrite(
+  db: Database,
+  donation: Donation,
+  quando: number,
+  sending: boolean,
+): Promise<number | SqlError> {
+  let idcupom = 0;
+  const failed = await withRecord(db, (tx, record) =>
+    donation.queryDB(tx, (t, fila) => {
+      idcupom = fila;
+      if (sending) markSent(t, donation.queue, fila);
+      if (record) {
+        recordDonation(t, { receipt: donation.receipt, quando, estado: 'aguardando', fila });
+      }
+    }),
+  );
+  return failed ?? idcupom;
+}
+
+/** Whether the receipt already waits in its queue (its identity as the duplicate stop reads it). */
+async function alreadyWaiting(db: Database, donation: Donation): Promise<boolean> {
+  const key = receiptKey(donation.receipt);
+  let found = false;
+  await transact(db, (tx) =>
+    tx.executeSql(
+      donation.queue.readAll,
+      [],
+      (_t, rs) => {
+        found = rs.rows.some((row) => receiptKey(queuedReceipt(donation, row)) === key);
+      },
+      () => undefined,
+    ),
+  );
+  return found;
+}
+
+/** A queue row as the receipt it holds, of the same way of donating as `donation`. */
+function queuedReceipt(donation: Donation, row: SqlRow): Receipt {
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  const common = { data: text(row.data), valor: text(row.valor), idinsti: text(row.idinsti) };
+  return donation.receipt.forma === 'qrcode'
+    ? { forma: 'qrcode', hash: text(row.hash), ...common }
+    : { forma: 'teclado', cnpj: text(row.cnpj), coo: text(row.coo), ...common };
+}
+
+/**
+ * The submission both ways of donating share. The receipt is written to its queue, with its
+ * record, before its request leaves, so that a page closed while the request waits leaves it
+ * queued; the service's answer then ends its wait (delivered or refused), or it stays queued.
+ * With no network it is queued only. The question waits until the queued row is on disk: a
+ * receipt whose queue write failed is never reported as donated. All of it runs under the gate,
+ * so a second tap cannot send or queue the receipt twice.
  */
 export function submitDonation(
   deps: Deps,
@@ -98,31 +160,95 @@ export function submitDonation(
       view.alreadyMine(before);
       return 'mine';
     }
+    if (await alreadyWaiting(db, donation)) {
+      view.pergunta('waiting');
+      return 'waiting';
+    }
     const quando = deps.clock.now();
-    const reply = deps.network.checkConnection() === NO_NETWORK ? ERRO : await donation.send();
-    const record = (estado: 'entregue' | 'jadoado' | 'recusado', resposta?: string) =>
-      void writeDonation(db, { receipt: donation.receipt, quando, estado, resposta });
-    if (reply === ERRO) {
-      const failure = await queueWrite(deps, donation, quando);
-      if (failure) {
-        view.errorCB(failure);
+    const online = deps.network.checkConnection() !== NO_NETWORK;
+    const written = await queueWrite(db, donation, quando, online);
+    if (!online) {
+      if (typeof written !== 'number') {
+        view.errorCB(written);
         return 'queue-failed';
       }
+      deps.sender.changed();
       view.pergunta('queued');
       return 'queued';
     }
-    if (isDelivered(reply)) {
-      const outcome = reply === JA_DOADO ? 'already' : 'delivered';
-      record(outcome === 'delivered' ? 'entregue' : 'jadoado');
-      // The thank-you screen may now offer the institutions' notices.
-      if (outcome === 'delivered') deps.runStore?.set(ENTREGUE, 'ok');
-      view.pergunta(outcome);
-      return outcome;
+    if (typeof written !== 'number') return sendUnwritten(deps, db, donation, view, quando);
+    const { queue } = donation;
+    deps.sender.sending(queue, written);
+    let deliveredUnwritten = false;
+    try {
+      const reply = await donation.send();
+      if (reply === ERRO) {
+        deps.sender.failedOnline();
+        view.pergunta('kept');
+        return 'kept';
+      }
+      if (isDelivered(reply)) {
+        const row = { idcupom: written };
+        deliveredUnwritten =
+          (await withRecord(db, (tx, record) =>
+            record
+              ? receiptDelivered(tx, queue, row, reply, quando)
+              : tx.executeSql(queue.remove, [written]),
+          )) !== null;
+        return delivered(deps, view, reply);
+      }
+      await withRecord(db, (tx, record) =>
+        record ? receiptRefused(tx, queue, written, reply) : tx.executeSql(queue.remove, [written]),
+      );
+      view.refused(reply);
+      return 'refused';
+    } finally {
+      deps.sender.sent(queue, written, deliveredUnwritten);
     }
-    record('recusado', reply);
-    view.refused(reply);
-    return 'refused';
   });
+}
+
+/** A delivered receipt's ending. */
+function delivered(deps: Deps, view: DonationView, reply: ServiceReply): Outcome {
+  const outcome = reply === JA_DOADO ? 'already' : 'delivered';
+  // The thank-you screen may now offer the institutions' notices.
+  if (outcome === 'delivered') deps.runStore?.set(ENTREGUE, 'ok');
+  view.pergunta(outcome);
+  return outcome;
+}
+
+/**
+ * A receipt the phone could not write before its request (a full device): sent all the same, as
+ * the service may take it, and queued after a failed request if the storage allows it then.
+ */
+async function sendUnwritten(
+  deps: Deps,
+  db: Database,
+  donation: Donation,
+  view: DonationView,
+  quando: number,
+): Promise<Outcome> {
+  const reply = await donation.send();
+  const record = (estado: 'entregue' | 'jadoado' | 'recusado', resposta?: string) =>
+    void writeDonation(db, { receipt: donation.receipt, quando, estado, resposta });
+  if (reply === ERRO) {
+    const written = await queueWrite(db, donation, quando, false);
+    if (typeof written !== 'number') {
+      view.errorCB(written);
+      return 'queue-failed';
+    }
+    deps.sender.changed();
+    deps.sender.failedOnline();
+    view.pergunta('kept');
+    return 'kept';
+  }
+  if (isDelivered(reply)) {
+    record(reply === JA_DOADO ? 'jadoado' : 'entregue');
+    return delivered(deps, view, reply);
+  }
+  record('recusado', reply);
+  view.refused(reply);
+  return 'refused';
 }
 
 /** The text of the "exibindo erro" pop-up: the marker, then the database's own words. */
@@ -180,6 +306,7 @@ export function keyedDonation(
       idinsti: coupon.id,
       centavos: centsOf(shown),
     },
+    queue: CUPOMTEMP,
     send: () => client.donateKeyed(coupon),
     queryDB(tx, queued) {
       tx.executeSql(CUPOMTEMP.create);
@@ -207,6 +334,7 @@ export function scannedDonation(
       idinsti: coupon.id,
       centavos: centsOf(shown),
     },
+    queue: CUPOMTEMP2,
     send: () => client.donateScanned(coupon),
     queryDB(tx, queued) {
       tx.executeSql(CUPOMTEMP2.create);

@@ -231,15 +231,22 @@ describe('a receipt this phone already delivered', () => {
   });
 
   it.each([
-    ['waits in the queue', { connection: NO_NETWORK }],
     ['was refused', { reply: 'Cupom inválido' }],
     ['the service already had', { reply: 'Este cupom já foi doado' }],
   ])('one that %s is sent again', async (_name, how) => {
-    if ('connection' in how) t.network.connection = how.connection;
-    else t.standin.addHook({ path: '/api/doainstituicao', reply: how.reply, times: 1 });
+    t.standin.addHook({ path: '/api/doainstituicao', reply: how.reply, times: 1 });
+    await submitDonation(t.ctx, read(), recordingView().view);
+    expect(await submitDonation(t.ctx, read(), recordingView().view)).toBe('delivered');
+  });
+
+  it('one that waits in the queue is that receipt: nothing is sent for it, nor queued again', async () => {
+    t.network.connection = NO_NETWORK;
     await submitDonation(t.ctx, read(), recordingView().view);
     t.network.connection = 'WiFi connection';
-    expect(await submitDonation(t.ctx, read(), recordingView().view)).toBe('delivered');
+    const v = recordingView();
+    expect(await submitDonation(t.ctx, read(), v.view)).toBe('waiting');
+    expect(t.standin.donations()).toEqual([]);
+    expect(await t.sql(CUPOMTEMP2.readAll)).toHaveLength(1);
   });
 
   it('delivered by a refresh is stopped from the day of the re-send', async () => {

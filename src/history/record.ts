@@ -1,6 +1,8 @@
-import type { SqlError, SqlRow } from '../platform/sql';
+import { dayText } from '../format';
+import { cnpjForCoupon } from '../input/checks';
+import type { SqlRow } from '../platform/sql';
 import { chosenId } from '../store/tarviodb';
-import type { Database, Transaction } from '../store/transaction';
+import { transact, type Database, type Transaction } from '../store/transaction';
 import { HISTORICO, type Estado, type Forma } from './table';
 
 /** A receipt typed on the form, as it was sent or queued. */
@@ -158,8 +160,13 @@ export function recordUnrecorded(tx: Transaction, forma: Forma, row: SqlRow): vo
   );
 }
 
-/** A CNPJ as it goes out: separators dropped, letters upper-cased. */
-const cnpjKey = (cnpj: string) => cnpj.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+/**
+ * Queues, in the transaction that deletes a refused queue row, the change of its record from
+ * waiting to refused, with the service's words.
+ */
+export function recordRefused(tx: Transaction, forma: Forma, idcupom: number, reply: string): void {
+  tx.executeSql(HISTORICO.refused, [reply, forma, idcupom], undefined, tolerated);
+}
 
 /** A date as d/m/yyyy, so that a day typed "05" or "5" is the same day. */
 function dateKey(data: string): string {
@@ -173,7 +180,7 @@ function dateKey(data: string): string {
  */
 export function receiptKey(r: KeyedReceipt | ScannedReceipt): string {
   if (r.forma === 'qrcode') return `qrcode|${r.hash.trim()}`;
-  return `teclado|${cnpjKey(r.cnpj)}|${r.coo.trim()}|${dateKey(r.data)}|${r.valor.trim()}`;
+  return `teclado|${cnpjForCoupon(r.cnpj)}|${r.coo.trim()}|${dateKey(r.data)}|${r.valor.trim()}`;
 }
 
 const text = (value: unknown): string =>
@@ -205,29 +212,18 @@ export function deliveredBeforeIn(
  * When this phone delivered this receipt before (the same key, or the same CNPJ, COO, date and
  * amount), or null. Never fails: a history that cannot be read finds nothing.
  */
-export function deliveredBefore(
+export async function deliveredBefore(
   db: Database,
   receipt: KeyedReceipt | ScannedReceipt,
 ): Promise<Date | null> {
-  return new Promise((resolve) => {
-    let when: Date | null = null;
-    db.transaction(
-      (tx) => deliveredBeforeIn(tx, receipt, (w) => (when = w)),
-      (_e: SqlError) => resolve(null),
-      () => resolve(when),
-    );
-  });
+  let when: Date | null = null;
+  const failed = await transact(db, (tx) => deliveredBeforeIn(tx, receipt, (w) => (when = w)));
+  return failed ? null : when;
 }
 
 /** Writes one donation's row in a transaction of its own; resolves once it has ended. */
-export function writeDonation(db: Database, d: Donated): Promise<void> {
-  return new Promise((resolve) => {
-    db.transaction(
-      (tx) => recordDonation(tx, d),
-      () => resolve(),
-      () => resolve(),
-    );
-  });
+export async function writeDonation(db: Database, d: Donated): Promise<void> {
+  await transact(db, (tx) => recordDonation(tx, d));
 }
 
 /**
@@ -247,13 +243,6 @@ export function centsOf(shown: string): number | null {
 function cents(whole: string, fraction: string): number | null {
   const n = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
   return Number.isSafeInteger(n) ? n : null;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A day as the shopper reads it, dd/mm/aaaa, on the phone's own calendar. */
-export function dayText(when: Date): string {
-  return `${two(when.getDate())}/${two(when.getMonth() + 1)}/${when.getFullYear()}`;
 }
 
 /** What the shopper is told of a receipt this phone delivered before. */

@@ -1,4 +1,4 @@
-import { dayText } from './record';
+import { dayText, monthText, reais, two } from '../format';
 import type { HistoryEntry } from './view';
 
 /** The state in the shopper's words. */
@@ -20,17 +20,9 @@ export function stateText(e: HistoryEntry): string {
 /** What cannot be read shows as this. */
 export const UNKNOWN = '—';
 
-/** "12,32", with a dot between thousands. */
-function decimalText(centavos: number): string {
-  const reais = Math.floor(centavos / 100)
-    .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return `${reais},${String(centavos % 100).padStart(2, '0')}`;
-}
-
 /** "R$ 1.234,56"; an amount that cannot be read shows as "—". */
 export function reaisText(centavos: number | null): string {
-  return centavos === null ? UNKNOWN : `R$ ${decimalText(centavos)}`;
+  return centavos === null ? UNKNOWN : reais(centavos);
 }
 
 /** The day a donation was made, dd/mm/aaaa, or "—". */
@@ -55,8 +47,6 @@ export function receiptDay(e: Pick<HistoryEntry, 'data'>): Day | null {
   const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
   return month >= 1 && month <= 12 && day >= 1 && day <= last ? { day, month, year } : null;
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** The receipt's date as dd/mm/aaaa, or "—". */
 export function receiptDayText(e: Pick<HistoryEntry, 'data'>): string {
@@ -122,7 +112,7 @@ export function totals(
     const cents = e.centavos ?? 0;
     const d = receiptDay(e);
     const month = d
-      ? { label: `${two(d.month)}/${d.year}`, key: d.year * 12 + d.month }
+      ? { label: monthText(d.month, d.year), key: d.year * 12 + d.month }
       : { label: UNKNOWN, key: -1 };
     add(byMonth, { ...month, receipts: 0, centavos: 0 }, cents);
     add(byInstitution, { label: name(e), receipts: 0, centavos: 0 }, cents);

@@ -1,3 +1,5 @@
+import type { Transaction } from '../store/transaction';
+
 /**
  * The table of every receipt this phone donated. It is the app's own, beside the downloaded and
  * queue tables: no refresh drops or empties it, and it never goes to the service.
@@ -26,6 +28,9 @@ export const HISTORICO = {
   /** The waiting row of one queue row, once the service has it. */
   delivered:
     "UPDATE HISTORICO SET estado = ?, entregue = ?, fila = NULL WHERE forma = ? AND fila = ? AND estado = 'aguardando'",
+  /** The waiting row of one queue row, once the service refused it. */
+  refused:
+    "UPDATE HISTORICO SET estado = 'recusado', resposta = ?, fila = NULL WHERE forma = ? AND fila = ? AND estado = 'aguardando'",
   /** An earlier delivery of the same receipt by this phone. */
   deliveredBefore:
     "SELECT entregue FROM HISTORICO WHERE chave = ? AND estado = 'entregue' ORDER BY rowid LIMIT 1",
@@ -58,3 +63,38 @@ export type Forma = 'teclado' | 'qrcode';
 
 /** A row's state, as stored. */
 export type Estado = 'entregue' | 'aguardando' | 'jadoado' | 'recusado';
+
+/**
+ * Queues, in `tx`, the setting aside of a history table that carries a trigger (or is no table):
+ * such a table can undo the whole transaction its row is written in, and with it the donation.
+ * Its triggers are dropped and it is renamed, never dropped itself (its rows stay readable to
+ * whoever looks); the next record makes the table anew. A table of other columns is no such danger, and is read as it is.
+ */
+export function setAsideForeignHistory(tx: Transaction, now: number): void {
+  tx.executeSql(
+    "SELECT type, name FROM sqlite_master WHERE tbl_name = 'HISTORICO' OR name = 'HISTORICO'",
+    [],
+    (t, rs) => {
+      const triggers = rs.rows.filter((r) => r.type === 'trigger').map((r) => String(r.name));
+      const view = rs.rows.some((r) => r.type === 'view');
+      if (triggers.length === 0 && !view) return;
+      if (view) return t.executeSql('DROP VIEW IF EXISTS HISTORICO', [], undefined, tolerated);
+      // A trigger goes first: renaming re-reads it, and one that does not parse stops the rename.
+      for (const name of triggers) {
+        t.executeSql(`DROP TRIGGER IF EXISTS ${identifier(name)}`, [], undefined, tolerated);
+      }
+      t.executeSql(
+        `ALTER TABLE HISTORICO RENAME TO HISTORICO_antigo_${Math.trunc(now)}`,
+        [],
+        undefined,
+        tolerated,
+      );
+    },
+    tolerated,
+  );
+}
+
+/** A name read from the database, quoted as an identifier: it never becomes part of the SQL. */
+const identifier = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+const tolerated = () => undefined;

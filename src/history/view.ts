@@ -1,6 +1,6 @@
 import type { SqlRow } from '../platform/sql';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
-import type { Database, Transaction } from '../store/transaction';
+import { transact, type Database, type Transaction } from '../store/transaction';
 import { HISTORICO, type Estado, type Forma } from './table';
 
 /** One receipt as the screen "Minhas doações" shows it, read from whatever the row holds. */
@@ -97,51 +97,47 @@ const isMissingTable = (message: string) => /no such table/i.test(message);
  * Every receipt of the record, with each queued receipt the record lacks; in the order to show
  * them (see `ordered`). The queues are the truth of what waits.
  */
-export function readHistory(db: Database): Promise<History> {
-  return new Promise((resolve) => {
-    let rows: SqlRow[] = [];
-    let unreadable = false;
-    const queued: { forma: Forma; rows: SqlRow[] }[] = [];
-    const names = new Map<string, string>();
-    let named = false;
-    // Asked for once, and only when something waits.
-    const readNames = (t: Transaction) => {
-      if (named) return;
-      named = true;
-      t.executeSql(
-        HISTORICO.names,
+export async function readHistory(db: Database): Promise<History> {
+  let rows: SqlRow[] = [];
+  let unreadable = false;
+  const queued: { forma: Forma; rows: SqlRow[] }[] = [];
+  const names = new Map<string, string>();
+  let named = false;
+  // Asked for once, and only when something waits.
+  const readNames = (t: Transaction) => {
+    if (named) return;
+    named = true;
+    t.executeSql(
+      HISTORICO.names,
+      [],
+      (_t, rs) => rs.rows.forEach((r) => names.set(text(r.id), text(r.nome))),
+      () => undefined,
+    );
+  };
+  const failed = await transact(db, (tx) => {
+    tx.executeSql(
+      HISTORICO.readAll,
+      [],
+      (_t, rs) => void (rows = rs.rows),
+      (_t, e) => void (unreadable = !isMissingTable(e.message)),
+    );
+    for (const [forma, table] of [
+      ['teclado', CUPOMTEMP],
+      ['qrcode', CUPOMTEMP2],
+    ] as const) {
+      tx.executeSql(
+        table.readAll,
         [],
-        (_t, rs) => rs.rows.forEach((r) => names.set(text(r.id), text(r.nome))),
+        (t, rs) => {
+          queued.push({ forma, rows: rs.rows });
+          if (rs.rows.length > 0) readNames(t);
+        },
         () => undefined,
       );
-    };
-    db.transaction(
-      (tx) => {
-        tx.executeSql(
-          HISTORICO.readAll,
-          [],
-          (_t, rs) => void (rows = rs.rows),
-          (_t, e) => void (unreadable = !isMissingTable(e.message)),
-        );
-        for (const [forma, table] of [
-          ['teclado', CUPOMTEMP],
-          ['qrcode', CUPOMTEMP2],
-        ] as const) {
-          tx.executeSql(
-            table.readAll,
-            [],
-            (t, rs) => {
-              queued.push({ forma, rows: rs.rows });
-              if (rs.rows.length > 0) readNames(t);
-            },
-            () => undefined,
-          );
-        }
-      },
-      () => resolve({ entries: [], unreadable: true }),
-      () => resolve({ entries: ordered(merge(rows.map(entryOf), queued, names)), unreadable }),
-    );
+    }
   });
+  if (failed) return { entries: [], unreadable: true };
+  return { entries: ordered(merge(rows.map(entryOf), queued, names)), unreadable };
 }
 
 function merge(
@@ -188,33 +184,22 @@ export function waitingText(n: number): string {
 }
 
 /** Clears the delivered, already-donated and refused rows; never a waiting one. */
-export function clearHistory(db: Database): Promise<boolean> {
-  return new Promise((resolve) => {
-    db.transaction(
-      (tx) => tx.executeSql(HISTORICO.clear),
-      () => resolve(false),
-      () => resolve(true),
-    );
-  });
+export async function clearHistory(db: Database): Promise<boolean> {
+  return (await transact(db, (tx) => tx.executeSql(HISTORICO.clear))) === null;
 }
 
 /** How many receipts wait in both queues; 0 when the queues cannot be read. */
-export function countWaiting(db: Database): Promise<number> {
-  return new Promise((resolve) => {
-    let n = 0;
-    db.transaction(
-      (tx) => {
-        for (const table of ['CUPOMTEMP', 'CUPOMTEMP2']) {
-          tx.executeSql(
-            `SELECT count(*) AS n FROM ${table}`,
-            [],
-            (_t, rs) => void (n += Number(rs.rows[0]?.n) || 0),
-            () => undefined,
-          );
-        }
-      },
-      () => resolve(0),
-      () => resolve(n),
-    );
+export async function countWaiting(db: Database): Promise<number> {
+  let n = 0;
+  const failed = await transact(db, (tx) => {
+    for (const table of ['CUPOMTEMP', 'CUPOMTEMP2']) {
+      tx.executeSql(
+        `SELECT count(*) AS n FROM ${table}`,
+        [],
+        (_t, rs) => void (n += Number(rs.rows[0]?.n) || 0),
+        () => undefined,
+      );
+    }
   });
+  return failed ? 0 : n;
 }

@@ -24,8 +24,8 @@ export function getKeyCode(e: KeyEventLike | undefined): number {
   return e.keyCode || e.which || e.charCode || 0;
 }
 
-// Backspace, insert, delete, home and the four arrows: releasing them must not rewrite the field.
-const NAVIGATION_KEYS = new Set([8, 45, 46, 36, 37, 38, 39, 40]);
+/** Backspace, insert, delete, home and the four arrows: releasing them must not rewrite the field. */
+export const NAVIGATION_KEYS: ReadonlySet<number> = new Set([8, 45, 46, 36, 37, 38, 39, 40]);
 
 /** False for the navigation and editing keys, true for every other code (end included). */
 export function teclaValida(code: number): boolean {

@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen, type Loopback } from '../../test/loopback';
-import { fetchHttpClient } from './fetch';
+import { listen, pour, type Loopback } from '../../test/loopback';
+import { fetchDownloader, fetchHttpClient } from './fetch';
+import { TooLarge } from './http';
+import { folderImageStore } from './node/images';
 
 let server: Loopback;
 let written = 0;
@@ -13,20 +18,7 @@ beforeAll(async () => {
       'content-type': 'application/json',
       ...(declared ? { 'content-length': String(size) } : {}),
     });
-    // Chunks as they come, so that a reader that stops early stops the sending too.
-    const chunk = Buffer.alloc(64 * 1024, 0x61);
-    let left = size;
-    const more = () => {
-      while (left > 0) {
-        const part = chunk.subarray(0, Math.min(chunk.length, left));
-        left -= part.length;
-        written += part.length;
-        if (!res.write(part)) return void res.once('drain', more);
-      }
-      res.end();
-    };
-    res.on('error', () => undefined);
-    more();
+    pour(res, size, (bytes) => (written += bytes));
   });
 });
 afterAll(() => server.close());
@@ -56,5 +48,30 @@ describe('reading a reply no further than a limit', () => {
     const reply = await get('size=200000000', 1 << 20);
     expect(reply.body.length).toBe((1 << 20) + 1);
     expect(written).toBeLessThan(100_000_000);
+  });
+});
+
+describe('a picture downloaded no further than a limit', () => {
+  it.each([
+    ['streamed', 'size=200000000'],
+    ['declared', 'declared&size=200000000'],
+  ])('%s past it: stopped, and nothing kept', async (_how, query) => {
+    const dir = mkdtempSync(join(tmpdir(), 'imagens-'));
+    try {
+      const store = folderImageStore(dir);
+      written = 0;
+      const download = fetchDownloader(store).download(
+        `${server.base}/?${query}`,
+        null,
+        'x.png',
+        5000,
+        1 << 20,
+      );
+      await expect(download).rejects.toBeInstanceOf(TooLarge);
+      expect(written).toBeLessThan(100_000_000);
+      expect(await store.exists('x.png')).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { FileDownloader, HttpClient } from './http';
+import { TooLarge, type FileDownloader, type HttpClient } from './http';
 import type { ImageStore } from './images';
 
 /**
@@ -72,7 +72,7 @@ export const fetchHttpClient: HttpClient = {
 /** Downloads with `fetch` and saves the file in the image store once it has arrived whole. */
 export function fetchDownloader(store: ImageStore): FileDownloader {
   return {
-    async download(url, header, name, timeoutMs) {
+    async download(url, header, name, timeoutMs, maxBytes) {
       const bytes = await withTimeout(timeoutMs, async (signal) => {
         const reply = await fetch(url, {
           headers: header ? { [header[0]]: header[1] } : {},
@@ -80,8 +80,13 @@ export function fetchDownloader(store: ImageStore): FileDownloader {
           credentials: 'omit',
           priority: 'low',
         });
-        if (reply.status < 200 || reply.status > 299) throw new Error(`status ${reply.status}`);
-        return new Uint8Array(await reply.arrayBuffer());
+        if (reply.status < 200 || reply.status > 299) {
+          await reply.body?.cancel().catch(() => undefined);
+          throw new Error(`status ${reply.status}`);
+        }
+        const body = await readUpTo(reply, maxBytes);
+        if (body.length > maxBytes) throw new TooLarge(maxBytes);
+        return body;
       });
       await store.write(name, bytes);
     },

@@ -20,12 +20,24 @@ export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
-/** Fetches a file with one request header, or none, and saves it in the image store under `name`. */
+/** A download whose body went past its limit: nothing of it is kept. */
+export class TooLarge extends Error {
+  constructor(limit: number) {
+    super(`arquivo maior que ${limit} bytes`);
+    this.name = 'TooLarge';
+  }
+}
+
+/**
+ * Fetches a file with one request header, or none, and saves it in the image store under `name`;
+ * one longer than `maxBytes` is read no further and fails with `TooLarge`.
+ */
 export interface FileDownloader {
   download(
     url: string,
     header: [string, string] | null,
     name: string,
     timeoutMs: number,
+    maxBytes: number,
   ): Promise<void>;
 }

@@ -2,9 +2,10 @@ import { SQLITE_CORRUPT, SQLITE_FULL, SQLITE_NOTADB, type SqlError } from './sql
 
 /**
  * What keeps the database from working, as the start screen tells it: a damaged file, a full
- * device, or storage the browser refuses.
+ * device, storage that failed to open (which may pass), or a browser or window that keeps
+ * nothing at all (which a retry never mends).
  */
-export type StorageTrouble = 'corrupt' | 'full' | 'unavailable';
+export type StorageTrouble = 'corrupt' | 'full' | 'unavailable' | 'refused';
 
 /** How the database came up at this start. */
 export type StorageHealth =

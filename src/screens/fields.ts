@@ -1,11 +1,9 @@
 import type { Judged } from '../input/entry';
+import { NAVIGATION_KEYS } from '../input/masks';
 import { h } from './dom';
 
 /** Key codes that the soft keyboards of Android phones report for nearly every key. */
 const UNKNOWN_KEY = 229;
-
-// The codes of the navigation and editing keys, which leave the digit fields as they are.
-const EDITING_KEYS = new Set([8, 36, 37, 38, 39, 40, 45, 46]);
 
 /** The key code an input event stands for, where the key events carry none. */
 export function codeOfInput(e: InputEvent): number {
@@ -13,7 +11,7 @@ export function codeOfInput(e: InputEvent): number {
   if (e.inputType === 'deleteContentForward') return 46;
   const code = e.data ? (e.data.toUpperCase().codePointAt(0) ?? 0) : 0;
   // "." and "-" have the codes of delete and insert: text typed is never an editing key.
-  return EDITING_KEYS.has(code) ? 0 : code;
+  return NAVIGATION_KEYS.has(code) ? 0 : code;
 }
 
 const realCode = (code: number) => code !== UNKNOWN_KEY && code !== 0;

@@ -45,11 +45,14 @@ const CORRUPT_TEXT =
   'Os dados guardados neste aparelho estão danificados. Toque em “Recuperar” para continuar com os cupons que ainda puderem ser lidos; uma cópia dos dados danificados fica guardada no aparelho.';
 const FULL_TEXT =
   'Não há espaço livre no aparelho para guardar os dados do aplicativo. Libere espaço e toque em “Tentar novamente”.';
+/** A browser or window that keeps nothing: said once, with what helps, and no retry. */
+export const REFUSED_TEXT =
+  'Este navegador não permite guardar dados nesta janela. Abra o aplicativo numa janela normal ou em outro navegador.';
 const UNAVAILABLE_TEXT =
   'Não foi possível abrir os dados guardados neste aparelho. Toque em “Tentar novamente”.';
 
 /** What the start screen says of the storage before the first load, and the way out it offers. */
-function storageNotice(health: StorageHealth): { text: string; button: string } | null {
+function storageNotice(health: StorageHealth): { text: string; button: string | null } | null {
   switch (health.kind) {
     case 'ok':
       return null;
@@ -63,6 +66,8 @@ function storageNotice(health: StorageHealth): { text: string; button: string } 
       return { text: FULL_TEXT, button: 'Tentar novamente' };
     case 'unavailable':
       return { text: UNAVAILABLE_TEXT, button: 'Tentar novamente' };
+    case 'refused':
+      return { text: REFUSED_TEXT, button: null };
   }
 }
 
@@ -126,14 +131,14 @@ export function startScreen(
       pressed();
     });
     /** Says `text` and waits for a tap on the button; the first load waits with it. */
-    const ask = env.live((text: string, label: string, then: () => void) => {
+    const ask = env.live((text: string, label: string | null, then: () => void) => {
       notice.textContent = text;
-      button.textContent = label;
+      button.textContent = label ?? '';
       pressed = env.live(then);
-      show(button, true);
+      show(button, label !== null);
       show(f.loader, false);
       show(box, true);
-      button.focus();
+      if (label !== null) button.focus();
     });
     /** Says `text` while the first load goes on. */
     const inform = (text: string) => {

@@ -290,16 +290,19 @@ export const Instituicoes: ScreenFactory = (env) => {
     const warning = env.ctx.runStore.get(AVISO);
     if (warning) setHtml(f.lblTxInfo, warning);
   };
+  const failed = (error: SqlError) => {
+    const text = refreshFailureText(error);
+    if (text === null) return;
+    env.ctx.runStore.set(AVISO, text);
+    env.live(showWarning)();
+  };
+  // A re-send once the network is back stops on the same troubles, and says them the same way.
+  const unwatchTrouble = env.ctx.sender.onTrouble(failed);
+  env.signal.addEventListener('abort', unwatchTrouble, { once: true });
   const startBackgroundRefresh = env.live(() => {
     // The run that has just done the first load has nothing left to refresh: its files for a
     // scan offline come at once, in idle time.
     if (env.ctx.runStore.get(BAIXOU) !== undefined) return keepForOffline();
-    const failed = (error: SqlError) => {
-      const text = refreshFailureText(error);
-      if (text === null) return;
-      env.ctx.runStore.set(AVISO, text);
-      env.live(showWarning)();
-    };
     const refresh = new BackgroundRefresh(env.ctx, failed);
     // For whoever measures or watches the run: when the refresh began, and when it and its last
     // transaction were over.

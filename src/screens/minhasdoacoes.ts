@@ -18,7 +18,6 @@ import {
 } from '../history/view';
 import { NO_NETWORK } from '../platform/network';
 import { openTarvioDb } from '../store/tarviodb';
-import { queueSender } from '../sync/resend';
 import { h, show } from './dom';
 import { frame } from './frame';
 import { escapeHtml, plainText } from './html';
@@ -128,7 +127,7 @@ export const MinhasDoacoes: ScreenFactory = (env) => {
     title: 'Minhas doações',
     banner: 'Erro ao carregar',
   });
-  const sender = queueSender(ctx);
+  const sender = ctx.sender;
   const aguardando = h('p', { id: 'aguardando', class: 'aguardando', role: 'status' });
   const enviar = h('button', { type: 'button', id: 'enviar', class: 'botao' }, 'Enviar agora');
   const exportar = h(

@@ -9,12 +9,11 @@ import {
   type PileStep,
   type SetAside,
 } from '../donation/pile';
-import { reaisText } from '../history/shown';
+import { reais } from '../format';
 import { MSG, type ScanState } from '../donation/scan';
-import { judge, MASKS, missingText } from '../input/entry';
-import { FALTA_INFORMACAO } from './complete';
+import { missingText } from '../input/entry';
+import { completion, FALTA_INFORMACAO } from './complete';
 import { h } from './dom';
-import { fieldNote, liveRegion, onKeyRelease, showJudged } from './fields';
 import { escapeHtml } from './html';
 import './pile.css';
 import type { ScreenEnv } from './screen';
@@ -72,7 +71,7 @@ export function summaryHtml(c: PileCounts, aside: readonly SetAside[] = []): str
     (c.lost
       ? line(c.lost, 'não guardado (erro do aparelho)', 'não guardados (erro do aparelho)')
       : '') +
-    `<li>Valor total: ${reaisText(c.cents)}</li>` +
+    `<li>Valor total: ${reais(c.cents)}</li>` +
     '</ul>' +
     (aside.length
       ? `<p>Separe estes cupons, que não foram doados:</p><ul>${aside
@@ -107,41 +106,25 @@ export function openPile(
   const sound = h('input', { type: 'checkbox', role: 'switch', id: 'pilhaSom' });
   sound.checked = true;
   const concluir = h('button', { type: 'button', class: 'pilha-concluir' }, TEXT.concluir);
-  const dia = h('input', {
-    id: 'pilhaDia',
-    type: 'text',
-    inputmode: 'numeric',
-    enterkeyhint: 'next',
-    maxlength: '2',
-    autocomplete: 'off',
+  const fill = completion(env, {
+    ids: { Dia: 'pilhaDia', valor: 'pilhaValor' },
+    valorInputmode: 'numeric',
+    judgeOnLeave: false,
+    enterkeyhint: true,
   });
-  const valor = h('input', {
-    id: 'pilhaValor',
-    type: 'text',
-    inputmode: 'numeric',
-    enterkeyhint: 'done',
-    maxlength: '10',
-    autocomplete: 'off',
-  });
-  const live = liveRegion();
-  const fields = {
-    Dia: { input: dia, note: fieldNote(dia, live) },
-    valor: { input: valor, note: fieldNote(valor, live) },
-  };
-  const mesLabel = h('label', { for: 'pilhaDia' }, 'Dia');
   const doar = h('button', { type: 'button' }, 'Doar');
   const pular = h('button', { type: 'button' }, 'Pular');
   const completa = h(
     'div',
     { class: 'pilha-completa', role: 'group', 'aria-labelledby': 'pilhaCompletaTitulo' },
     h('p', { id: 'pilhaCompletaTitulo' }, 'Complete os dados do cupom'),
-    mesLabel,
-    dia,
-    fields.Dia.note.element,
-    h('label', { for: 'pilhaValor' }, 'Valor (ex.: 12,32)'),
-    valor,
-    fields.valor.note.element,
-    live,
+    fill.Dia.label,
+    fill.Dia.input,
+    fill.Dia.note.element,
+    fill.valor.label,
+    fill.valor.input,
+    fill.valor.note.element,
+    fill.live,
     h('div', { class: 'pilha-botoes' }, doar, pular),
   );
   completa.hidden = true;
@@ -170,16 +153,12 @@ export function openPile(
   };
 
   let answer: ((typed: { dia: string; valor: string } | null) => void) | null = null;
+  const { input: dia } = fill.Dia;
+  const { input: valor } = fill.valor;
   const ask = (state: ScanState) =>
     new Promise<{ dia: string; valor: string } | null>((resolve) => {
-      const mes = `${state.mes}/${state.ano}`;
-      const judgeField = (name: keyof typeof fields, text: string) =>
-        judge(name, text, mes, new Date(ctx.clock.now()));
-      mesLabel.textContent = `Dia (de ${mes})`;
-      dia.value = '';
-      valor.value = '';
-      fields.Dia.note.say('');
-      fields.valor.note.say('');
+      fill.setMonth(`${state.mes}/${state.ano}`);
+      fill.clear();
       completa.hidden = false;
       dia.focus();
       const finish = (typed: { dia: string; valor: string } | null) => {
@@ -189,31 +168,17 @@ export function openPile(
         resolve(typed);
       };
       answer = finish;
-      // The keyboard form's judgement, at Enter as when a field is left.
-      const checked = (name: keyof typeof fields) => {
-        const judged = judgeField(name, fields[name].input.value);
-        showJudged({ [name]: judged } as Record<typeof name, typeof judged>, fields, live);
-        return judged.text;
-      };
       const submit = () => {
-        const judged = {
-          Dia: judgeField('Dia', dia.value),
-          valor: judgeField('valor', valor.value),
-        };
-        showJudged(judged, fields, live);
-        const missing = (['Dia', 'valor'] as const).filter((name) => judged[name].text === '');
-        if (missing.length) {
-          if (!judged.Dia.message && !judged.valor.message)
-            say(missingText(FALTA_INFORMACAO, missing));
-          return fields[missing[0] ?? 'Dia'].input.focus();
-        }
-        // The day goes out with two digits, as every code that carries one writes it.
-        finish({ dia: judged.Dia.text.padStart(2, '0'), valor: judged.valor.text });
+        const { typed, missing, said } = fill.judgeAll();
+        if (typed) return finish(typed);
+        if (!said) say(missingText(FALTA_INFORMACAO, missing));
+        fill[missing[0] ?? 'Dia'].input.focus();
       };
+      // The keyboard form's judgement, at Enter as when a field is left.
       dia.onkeydown = (e) => {
         if (e.key !== 'Enter') return;
         e.preventDefault();
-        if (checked('Dia') !== '') valor.focus();
+        if (fill.check('Dia') !== '') valor.focus();
       };
       valor.onkeydown = (e) => {
         if (e.key !== 'Enter') return;
@@ -223,8 +188,6 @@ export function openPile(
       doar.onclick = submit;
       pular.onclick = () => finish(null);
     });
-  onKeyRelease(dia, MASKS.Dia);
-  onKeyRelease(valor, MASKS.valor);
 
   // A new code's word replaces the last one's at once: none stays over the next receipt.
   const progress = (what: PileProgress) => {

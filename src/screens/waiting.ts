@@ -1,6 +1,5 @@
 import { countWaiting, waitingText } from '../history/view';
 import { openTarvioDb } from '../store/tarviodb';
-import { queueSender } from '../sync/resend';
 import { h, show } from './dom';
 import type { Frame } from './frame';
 import './minhas.css';
@@ -62,7 +61,7 @@ export function waitingLine(env: ScreenEnv): HTMLElement {
     );
   };
   const unwatch = [
-    queueSender(ctx).onChange(count),
+    ctx.sender.onChange(count),
     // A refresh that sent the queue ends with the gate down.
     ctx.gate.onChange((busy) => !busy && count()),
   ];

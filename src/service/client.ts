@@ -1,5 +1,6 @@
 import { ungated, type Blocker } from '../gate';
 import type { HttpClient, HttpResponse } from '../platform/http';
+import type { Log } from '../platform/log';
 import type { Settings } from '../settings';
 import { serviceAddress, type QueryField } from './address';
 import {
@@ -43,6 +44,7 @@ export class ServiceClient {
     private readonly http: HttpClient,
     private readonly blocker: Blocker,
     private readonly settings: Settings,
+    private readonly log: Log,
   ) {}
 
   /** This client for background work: its requests leave the gate down (see `UNGATED`). */
@@ -146,6 +148,10 @@ export class ServiceClient {
       } catch {
         // The adapter rejects only when no answer came: refused, offline, timed out.
         return { reply: ERRO, unanswered: true };
+      }
+      const size = answer.body.length;
+      if (size > MAX_REPLY_BYTES) {
+        this.log.warn(`resposta de ${size} bytes deixada de lado: o limite é ${MAX_REPLY_BYTES}`);
       }
       return {
         reply: decode(answer.status, answer.contentType, answer.body),

@@ -8,7 +8,7 @@ import { fetchDownloader } from '../platform/fetch';
 import { imagePath } from '../platform/images';
 import { nodeClock } from '../platform/node/clock';
 import { folderImageStore, readStoredImage } from '../platform/node/images';
-import { DOWNLOADS_AT_ONCE, ImageService } from './images';
+import { DOWNLOADS_AT_ONCE, ImageService, MAX_PICTURE_BYTES } from './images';
 
 describe('image path rule', () => {
   it.each([
@@ -173,6 +173,10 @@ describe('a picture wanted by a screen', () => {
       requests.push(req.url ?? '');
       if (req.url?.includes('falta')) return void res.writeHead(404).end();
       if (req.url?.includes('pane')) return void res.writeHead(503).end();
+      const size = { enorme: MAX_PICTURE_BYTES + 1, limite: MAX_PICTURE_BYTES }[
+        /(enorme|limite)/.exec(req.url ?? '')?.[1] ?? ''
+      ];
+      if (size) return void res.writeHead(200).end(Buffer.alloc(size, 'a'));
       setTimeout(() => res.writeHead(200).end('bytes'), 30);
     });
   });
@@ -246,6 +250,17 @@ describe('a picture wanted by a screen', () => {
       expect(requests).toHaveLength(expected.length + 1);
     },
   );
+
+  it('over its limit: not kept, and not asked for again in the run', async () => {
+    const { s, store } = service();
+    expect(await s.want('enorme.png')).toBe(false);
+    expect(await s.want('enorme.png')).toBe(false);
+    expect(await store.exists('enorme.png')).toBe(false);
+    expect(requests).toEqual(['/img/enorme.png']);
+    expect(s.lacks('enorme.png')).toBe(true);
+    // One of exactly the limit is a picture like any other.
+    expect(await s.want('limite.png')).toBe(true);
+  });
 
   it.each(['', '../fora.png', '/abs.png'])('%j is neither looked up nor fetched', async (name) => {
     const { s } = service();

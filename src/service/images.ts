@@ -1,5 +1,5 @@
 import { ungated, type Blocker, type Gate } from '../gate';
-import type { FileDownloader } from '../platform/http';
+import { TooLarge, type FileDownloader } from '../platform/http';
 import { imagePath, type ImageStore } from '../platform/images';
 import type { Settings } from '../settings';
 import { basicAuthorization, imageAddress } from './address';
@@ -10,6 +10,13 @@ import { basicAuthorization, imageAddress } from './address';
  * a picture to end. On a slow link more at once would not come any faster.
  */
 export const DOWNLOADS_AT_ONCE = 5;
+
+/**
+ * The largest picture taken, in bytes. The largest a screen shows is a cover at the phone's
+ * width, some hundreds of kilobytes; even a 12-megapixel photo straight from a camera is 3 to
+ * 4 MB. Anything larger is no picture meant for a phone, and would hold a 2G link for minutes.
+ */
+export const MAX_PICTURE_BYTES = 5 * 2 ** 20;
 
 /**
  * Which downloads go first when they wait for a place: the pictures the list needs (counted by the
@@ -178,12 +185,21 @@ export class ImageService {
       ? ['Authorization', basicAuthorization(credentials.user, credentials.password)]
       : null;
     try {
-      await this.downloader.download(url, header, name, this.settings.requestTimeoutMs);
+      await this.downloader.download(
+        url,
+        header,
+        name,
+        this.settings.requestTimeoutMs,
+        MAX_PICTURE_BYTES,
+      );
       this.stored.add(name);
       this.refused.delete(name);
       return true;
     } catch (err) {
-      if (err instanceof Error && REFUSED.test(err.message)) this.refused.add(name);
+      // A picture too large stays too large for the rest of the run.
+      const refused =
+        err instanceof TooLarge || (err instanceof Error && REFUSED.test(err.message));
+      if (refused) this.refused.add(name);
       return false;
     }
   }

@@ -54,8 +54,6 @@ function readingOf(contentType: string): Reading {
   return reading;
 }
 
-declare const console: { warn(...data: unknown[]): void };
-
 /**
  * The longest body read, in bytes. Decoding and parsing one much longer freezes a cheap phone's
  * page for seconds, and it could not be used anyway: the longest list taken is half as long.
@@ -70,10 +68,7 @@ export const MAX_REPLY_BYTES = 16 * 2 ** 20;
 export function decodeReply(status: number, contentType: string, body: Uint8Array): ServiceReply {
   if (status < 200 || status > 299) return ERRO;
   if (body.length === 0) return '';
-  if (body.length > MAX_REPLY_BYTES) {
-    console.warn(`resposta de ${body.length} bytes deixada de lado: o limite é ${MAX_REPLY_BYTES}`);
-    return ERRO;
-  }
+  if (body.length > MAX_REPLY_BYTES) return ERRO;
   const { json, decoder } = readingOf(contentType);
   const text = decoder.decode(body);
   if (!json) return text;

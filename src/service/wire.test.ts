@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { consoleLog } from '../platform/console';
 import { listen, testSettings, type Loopback } from '../../test/loopback';
 import { Gate } from '../gate';
 import { nodeClock } from '../platform/node/clock';
@@ -163,6 +164,7 @@ describe('service client over HTTP', () => {
       fetchHttpClient,
       new Gate(nodeClock),
       testSettings(base, { serviceKey: 'k', requestTimeoutMs: timeoutMs }),
+      consoleLog,
     );
 
   it('sends every request as a POST with no body and its fields in order', async () => {
@@ -251,6 +253,7 @@ describe('service client over HTTP', () => {
       fetchHttpClient,
       new Gate(nodeClock),
       testSettings('http://127.0.0.1:1', { requestTimeoutMs: 2000 }),
+      consoleLog,
     );
     expect(await c.catalogue()).toBe('erro');
     expect(await c.sendKeyed(coupon)).toEqual({ reply: 'erro', unanswered: true });

@@ -47,6 +47,18 @@ export const CUPOMTEMP2 = {
 } as const;
 
 /**
+ * The queue rows this phone has sent at least once (by `forma`, `teclado` or `qrcode`, and
+ * `idcupom`): a later "already donated" answer to one of them is its own delivery, whose answer
+ * was lost. The queues' rowids are never reused (`autoincrement`), so a row names one receipt.
+ */
+export const ENVIADO = {
+  create: 'CREATE TABLE IF NOT EXISTS ENVIADO (forma, fila, PRIMARY KEY (forma, fila))',
+  insert: 'INSERT OR IGNORE INTO ENVIADO (forma, fila) VALUES (?, ?)',
+  readAll: 'SELECT forma, fila FROM ENVIADO',
+  remove: 'DELETE FROM ENVIADO WHERE forma = ? AND fila = ?',
+} as const;
+
+/**
  * The tables whose rows a damaged database must not take with it, handed to the engine when the
  * database is opened: the queued receipts wait to be sent.
  */

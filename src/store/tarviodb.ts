@@ -1,3 +1,4 @@
+import type { Log } from '../platform/log';
 import type { SqlEngine } from '../platform/sql';
 import { TransactionRunner, type Database } from './transaction';
 
@@ -20,12 +21,12 @@ export type OpenDatabase = (
  * Every opening of one name reaches the same tables and the same transaction queue, so
  * transactions from different screens still run one at a time.
  */
-export function databaseOpener(engineFor: (name: string) => SqlEngine): OpenDatabase {
+export function databaseOpener(engineFor: (name: string) => SqlEngine, log: Log): OpenDatabase {
   const runners = new Map<string, TransactionRunner>();
   return (name) => {
     let runner = runners.get(name);
     if (!runner) {
-      runner = new TransactionRunner(engineFor(name));
+      runner = new TransactionRunner(engineFor(name), log);
       runners.set(name, runner);
     }
     return runner;

@@ -1,3 +1,4 @@
+import type { Log } from '../platform/log';
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
 import { CUPOMTEMP, INSTIT } from './statements';
 import { chosenId } from './tarviodb';
@@ -26,7 +27,7 @@ export function run(db: Database, body: TransactionBody): Promise<Outcome> {
   );
 }
 
-async function rows(db: Database, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+export async function rows(db: Database, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
   let out: SqlRow[] = [];
   const outcome = await run(db, (tx) =>
     tx.executeSql(sql, params, (_t, rs) => void (out = rs.rows)),
@@ -35,7 +36,7 @@ async function rows(db: Database, sql: string, params: SqlValue[] = []): Promise
   return out;
 }
 
-function same(actual: unknown, expected: unknown, what: string): void {
+export function same(actual: unknown, expected: unknown, what: string): void {
   const a = JSON.stringify(actual);
   const e = JSON.stringify(expected);
   if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
@@ -44,7 +45,6 @@ function same(actual: unknown, expected: unknown, what: string): void {
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(() => r(), ms));
 declare function setTimeout(fire: () => void, ms: number): unknown;
 declare function clearTimeout(timer: unknown): void;
-declare const console: { error(...data: unknown[]): void };
 
 /** Fails instead of hanging when `work` never ends, as a stopped transaction queue would. */
 async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
@@ -59,15 +59,24 @@ async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T>
   }
 }
 
-/** Runs `work` with `console.error` recorded instead of printed. */
+/**
+ * The log every runner under this contract is built with: what a handler's failure reports is
+ * recorded while a case listens, and dropped otherwise.
+ */
+let listening: unknown[][] | null = null;
+export const contractLog: Log = {
+  warn: () => undefined,
+  error: (...data: unknown[]) => void listening?.push(data),
+};
+
+/** Runs `work` with the runner's reports recorded. */
 async function recordingErrors(work: (errors: unknown[][]) => Promise<void>): Promise<void> {
   const errors: unknown[][] = [];
-  const original = console.error;
-  console.error = (...data: unknown[]) => void errors.push(data);
+  listening = errors;
   try {
     await work(errors);
   } finally {
-    console.error = original;
+    listening = null;
   }
 }
 

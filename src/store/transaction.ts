@@ -1,3 +1,4 @@
+import type { Log } from '../platform/log';
 import type { BatchItem, SqlEngine, SqlError, SqlRow, SqlValue } from '../platform/sql';
 
 export interface ResultSet {
@@ -45,6 +46,14 @@ export interface Database {
 /** One transaction of a series: null once committed, or the failure for which it was undone. */
 export type Step = (body: TransactionBody) => Promise<SqlError | null>;
 
+/**
+ * Runs `body` as one transaction of its own: null once it has committed, or the failure for
+ * which it was undone. The promise form of `transaction`, and a `Step` outside any series.
+ */
+export function transact(db: Database, body: TransactionBody): Promise<SqlError | null> {
+  return new Promise((resolve) => db.transaction(body, resolve, () => resolve(null)));
+}
+
 interface Pending extends BatchItem {
   onRows?: RowsHandler;
   onError?: StatementErrorHandler;
@@ -80,11 +89,18 @@ class DatabaseFailure extends Error {
 export class TransactionRunner implements Database {
   private tail: Promise<void> = Promise.resolve();
 
-  constructor(private readonly engine: SqlEngine) {}
+  private readonly failed: (failure: unknown) => void;
+
+  constructor(
+    private readonly engine: SqlEngine,
+    log: Log,
+  ) {
+    this.failed = (failure) => log.error('transaction handler failed:', failure);
+  }
 
   transaction(body: TransactionBody, onError?: (e: SqlError) => void, onSuccess?: () => void) {
     // A rejected link would stop every later transaction of the run, so none is left rejected.
-    this.tail = this.tail.then(() => this.run(body, onError, onSuccess)).catch(failed);
+    this.tail = this.tail.then(() => this.run(body, onError, onSuccess)).catch(this.failed);
   }
 
   series<T>(work: (step: Step) => Promise<T>): Promise<T> {
@@ -163,11 +179,25 @@ export class TransactionRunner implements Database {
     } catch (failure) {
       open = false;
       if (began) await this.exec([ROLLBACK]).catch(() => undefined);
-      if (onError) report(() => onError(asSqlError(failure)));
+      if (onError) this.report(() => onError(asSqlError(failure)));
       return;
     }
     open = false;
-    if (onSuccess) report(onSuccess);
+    if (onSuccess) this.report(onSuccess);
+  }
+
+  /**
+   * Runs a transaction's own success or failure handler. The transaction has ended by then, so a
+   * failure of the handler is reported and goes no further: the next transaction must still run.
+   */
+  private report(handler: () => unknown): void {
+    try {
+      const result = handler();
+      // A handler written as an async function fails by rejecting.
+      if (isThenable(result)) result.then(undefined, this.failed);
+    } catch (failure) {
+      this.failed(failure);
+    }
   }
 
   private async deliver(
@@ -205,32 +235,12 @@ export class TransactionRunner implements Database {
   }
 }
 
-declare const console: { error(...data: unknown[]): void };
-
-/**
- * Runs a transaction's own success or failure handler. The transaction has ended by then, so a
- * failure of the handler is reported and goes no further: the next transaction must still run.
- */
-function report(handler: () => unknown): void {
-  try {
-    const result = handler();
-    // A handler written as an async function fails by rejecting.
-    if (isThenable(result)) result.then(undefined, failed);
-  } catch (failure) {
-    failed(failure);
-  }
-}
-
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
     typeof value === 'object' &&
     value !== null &&
     typeof (value as { then?: unknown }).then === 'function'
   );
-}
-
-function failed(failure: unknown): void {
-  console.error('transaction handler failed:', failure);
 }
 
 function failureOf(outcome: { ok: false; error: SqlError } | { ok: true } | undefined): SqlError {

@@ -3,22 +3,21 @@ import { NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
 import { ERRO } from '../service/reply';
 import { AGRADA, TBLAJUDA } from '../store/statements';
-import type { Step, Transaction } from '../store/transaction';
+import type { Step } from '../store/transaction';
 import { helpReply, thanksReply } from './early';
-import { InvalidReply, parseEntries, type ContentEntry } from './records';
+import { listOrNull, parseEntries, type ContentEntry } from './records';
 
-type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early'>;
+/** What the help and thank-you steps use; `client` and `images` are the pass's own. */
+export type ContentDeps = Pick<AppContext, 'client' | 'images' | 'network' | 'early' | 'log'>;
 type ContentTable = typeof TBLAJUDA | typeof AGRADA;
 
 const nothing = () => {};
 
-declare const console: { warn(...data: unknown[]): void };
-
 /**
- * Fetches the help list in the refresh; on success fills `TBLAJUDA` in a step of its own. Gives
- * the failure of that step's database work, or null.
+ * Fetches the help list; on success replaces `TBLAJUDA` in a step of its own and goes on to the
+ * thank-you list. Gives the failure of a step's database work, or null.
  */
-export async function baixarhelp(deps: Deps, step: Step): Promise<SqlError | null> {
+export async function baixarhelp(deps: ContentDeps, step: Step): Promise<SqlError | null> {
   if (deps.network.checkConnection() === NO_NETWORK) return null;
   const retornoxmlHelp = await helpReply(deps);
   if (retornoxmlHelp === ERRO) return null;
@@ -30,24 +29,24 @@ export async function baixarhelp(deps: Deps, step: Step): Promise<SqlError | nul
  * as it was and, like a failed request, asks for no thank-you list.
  */
 export async function populateHelp(
-  deps: Deps,
+  deps: ContentDeps,
   step: Step,
   retornoxmlHelp: string,
 ): Promise<SqlError | null> {
-  const entries = entriesOf(retornoxmlHelp, 'ajuda');
+  const entries = entriesOf(deps, retornoxmlHelp, 'ajuda');
   if (!entries) return null;
-  const failed = await step((tx) =>
-    replaceContent(deps, tx, TBLAJUDA, entries, (name) => baixarimg(deps, name)),
+  const failed = await replaceContent(deps, step, TBLAJUDA, entries, (name) =>
+    baixarimg(deps, name),
   );
   return failed ?? baixaragradece(deps, step);
 }
 
-export function baixarimg(deps: Deps, name: string): void {
+export function baixarimg(deps: ContentDeps, name: string): void {
   deps.images.download(name, nothing, nothing, 'behind');
 }
 
 /** Fetches the thank-you list; it comes only after the help list was stored. */
-export async function baixaragradece(deps: Deps, step: Step): Promise<SqlError | null> {
+export async function baixaragradece(deps: ContentDeps, step: Step): Promise<SqlError | null> {
   if (deps.network.checkConnection() === NO_NETWORK) return null;
   const retornoxmlAgrada = await thanksReply(deps);
   if (retornoxmlAgrada === ERRO) return null;
@@ -55,43 +54,41 @@ export async function baixaragradece(deps: Deps, step: Step): Promise<SqlError |
 }
 
 /** Replaces `AGRADA`; a reply that is no list leaves it as it was. */
-export async function populateAgrada(
-  deps: Deps,
+export function populateAgrada(
+  deps: ContentDeps,
   step: Step,
   retornoxmlAgrada: string,
 ): Promise<SqlError | null> {
-  const entries = entriesOf(retornoxmlAgrada, 'agradecimentos');
-  if (!entries) return null;
-  return step((tx) => replaceContent(deps, tx, AGRADA, entries, (name) => baixarimgAg(deps, name)));
+  const entries = entriesOf(deps, retornoxmlAgrada, 'agradecimentos');
+  if (!entries) return Promise.resolve(null);
+  return replaceContent(deps, step, AGRADA, entries, (name) => baixarimgAg(deps, name));
 }
 
-export function baixarimgAg(deps: Deps, name: string): void {
+export function baixarimgAg(deps: ContentDeps, name: string): void {
   deps.images.download(name, nothing, nothing, 'behind');
 }
 
-/** The list's entries, or null, with a warning, when the reply is no list. */
-function entriesOf(reply: string, what: string): ContentEntry[] | null {
-  try {
-    return parseEntries(reply, what);
-  } catch (failure) {
-    if (!(failure instanceof InvalidReply)) throw failure;
-    console.warn(failure.message);
-    return null;
-  }
-}
+const entriesOf = (deps: ContentDeps, reply: string, what: string): ContentEntry[] | null =>
+  listOrNull(deps.log, () => parseEntries(reply, what, deps.log));
 
+/**
+ * Fetches each missing picture of the list, the presence tests side by side, then replaces the
+ * table with the whole list, or nothing, in a step of its own.
+ */
 async function replaceContent(
-  deps: Deps,
-  tx: Transaction,
+  deps: ContentDeps,
+  step: Step,
   table: ContentTable,
   entries: ContentEntry[],
   download: (name: string) => void,
-): Promise<void> {
-  tx.executeSql(table.drop);
-  tx.executeSql(table.create);
+): Promise<SqlError | null> {
   const tests = entries.map((entry) => deps.images.missing(entry.Img));
   for (const [k, entry] of entries.entries()) {
-    tx.executeSql(table.insert, [entry.Id, entry.Titulo, entry.DescricaoHtml, entry.Img]);
     if (await tests[k]) download(entry.Img);
   }
+  return step((tx) => {
+    tx.executeSql(table.drop);
+    tx.executeSql(table.create);
+    for (const e of entries) tx.executeSql(table.insert, [e.Id, e.Titulo, e.DescricaoHtml, e.Img]);
+  });
 }

@@ -2,7 +2,7 @@ import type { AppContext, EarlyReplies } from '../context';
 import { ERRO, type ServiceReply } from '../service/reply';
 import { parseInstitutions, type Institution } from './records';
 import { NO_NETWORK } from '../platform/network';
-import { EAGER_RECORDS, picturesOf } from './refresh';
+import { EAGER_RECORDS, picturesOf } from './catalogue';
 
 type Deps = Pick<AppContext, 'client' | 'network' | 'early'>;
 
@@ -24,7 +24,10 @@ export async function firstCatalogue(
  * downloads of the pictures the first load will count: they then run while the engine starts up
  * and the refresh is written, and the first load's own downloads join them.
  */
-export function askEarly(ctx: Deps & Pick<AppContext, 'images'>, engineIn: Promise<void>): void {
+export function askEarly(
+  ctx: Deps & Pick<AppContext, 'images' | 'log'>,
+  engineIn: Promise<void>,
+): void {
   const catalogue = firstCatalogue(ctx);
   const help = catalogue.then((reply) => (reply === null ? ERRO : ctx.client.help()));
   const thanks = help.then((reply) => (reply === ERRO ? ERRO : ctx.client.thanks()));
@@ -34,7 +37,7 @@ export function askEarly(ctx: Deps & Pick<AppContext, 'images'>, engineIn: Promi
     if (reply === null || ctx.early?.catalogue !== catalogue) return;
     let records: Institution[];
     try {
-      records = parseInstitutions(reply);
+      records = parseInstitutions(reply, ctx.log);
     } catch {
       return;
     }

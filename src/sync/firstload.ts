@@ -2,13 +2,13 @@ import type { AppContext } from '../context';
 import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
 import { troubleOf } from '../platform/storage';
+import { setAsideForeignHistory } from '../history/table';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import type { Database, ResultSet, Transaction } from '../store/transaction';
 import { BAIXOU } from './background';
 import { catalogueReply, forgetEarly } from './early';
-import { runRefresh } from './refresh';
-import { sendingTurn } from './resend';
+import { refresh } from './refresh';
 
 /** What the start screen shows; the screen owns the DOM and its timers. */
 export interface StartView {
@@ -62,6 +62,9 @@ export class FirstLoad {
 
   Inicio(): void {
     this.db = openTarvioDb(this.ctx.open);
+    // At every start, before any donation: a history table that could undo one goes aside.
+    const now = this.ctx.clock.now();
+    this.db.transaction((tx) => setAsideForeignHistory(tx, now));
     this.db.transaction(
       (tx) => this.queryDB(tx),
       (e) => this.errorCB2(e),
@@ -98,21 +101,25 @@ export class FirstLoad {
       );
     }
     this.retornoxml = reply;
-    if (!this.db) return;
-    const failure = await this.populateDB(this.db);
+    const failure = await this.populateDB();
     if (failure) this.errorCB(failure);
     else this.successCB();
   }
 
-  /** The refresh: its failure, or null once it has ended well. */
-  populateDB(db: Database): Promise<SqlError | null> {
-    // In the senders' turn: a re-send once the network came back never sends a row it sends.
-    return sendingTurn(this.ctx, () =>
-      runRefresh(this.ctx, db, this.retornoxml, (name) => {
+  /**
+   * The refresh, as one series under the gate, each missing picture counted: its failure, or
+   * null once it has ended well.
+   */
+  populateDB(): Promise<SqlError | null> {
+    return refresh(this.ctx, {
+      catalogue: this.retornoxml,
+      missingImage: (name) => {
         this.totimg += 1;
         this.img(name);
-      }),
-    );
+      },
+      gated: true,
+      series: true,
+    });
   }
 
   errorCB(error: SqlError): void {

@@ -6,7 +6,7 @@ import { sampleData } from '../../standin/data';
 import type { Hook } from '../../standin/index';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { BackgroundRefresh } from './background';
-import { wireCnpj } from './flush';
+import { cnpjForCoupon } from '../input/checks';
 
 let t: Harness;
 beforeEach(async () => {
@@ -276,7 +276,7 @@ describe('re-sent receipts on the wire', () => {
     { stored: '12_ABC\t345·01DE–35', wire: '12ABC34501DE35' },
     { stored: '', wire: '' },
   ])('the queued CNPJ $stored goes out as $wire', ({ stored, wire }) => {
-    expect(wireCnpj(stored)).toBe(wire);
+    expect(cnpjForCoupon(stored)).toBe(wire);
   });
 });
 

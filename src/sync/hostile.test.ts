@@ -10,7 +10,7 @@ import { imageAddress } from '../service/address';
 import { ERRO, MAX_REPLY_BYTES } from '../service/reply';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { FirstLoad } from './firstload';
-import { wireCnpj } from './flush';
+import { cnpjForCoupon } from '../input/checks';
 import { MAX_FIELD_CHARS, MAX_LIST_CHARS } from './records';
 
 let t: Harness;
@@ -153,7 +153,7 @@ describe('SQL in every text of the catalogue and the content', () => {
     expect(sent.filter((d) => d.kind === 'digitado').map((d) => d.fields)).toEqual(
       short.map((s) => ({
         chave: '1',
-        cnpj: wireCnpj(s),
+        cnpj: cnpjForCoupon(s),
         data: s,
         coo: s,
         valor: s,
@@ -166,8 +166,14 @@ describe('SQL in every text of the catalogue and the content', () => {
     );
     expect(await t.sql(CUPOMTEMP.readAll)).toEqual(keyedRows);
     expect(await t.sql(CUPOMTEMP2.readAll)).toEqual(scannedRows);
-    // The phone's own record of its donations is the only table they add.
-    expect(await tables()).toEqual([...TABLES.slice(0, 3), 'HISTORICO', ...TABLES.slice(3)]);
+    // The phone's own record of its donations, and of the rows it has sent, are the only tables
+    // they add.
+    expect(await tables()).toEqual([
+      ...TABLES.slice(0, 3),
+      'ENVIADO',
+      'HISTORICO',
+      ...TABLES.slice(3),
+    ]);
   });
 });
 
@@ -286,13 +292,18 @@ describe('huge replies', () => {
           { Id: 2, Nome: 'Grande', [field]: big },
           { Id: 3, Nome: 'Depois' },
         ],
-        help: [{ Id: 1, Titulo: 'Ajuda', DescricaoHtml: big }],
+        help: [
+          { Id: 1, Titulo: 'Ajuda', DescricaoHtml: big },
+          { Id: 2, Titulo: 'Outra' },
+        ],
       });
       const seen = await firstLoad();
       expect(seen.opened).toBe(1);
       const ids = (await t.sql('SELECT id FROM INSTIT ORDER BY rowid')).map((r) => r.id);
       expect(ids).toEqual(kept ? [1, 2, 3] : [1, 3]);
-      expect(await t.sql('SELECT id FROM TBLAJUDA')).toEqual(kept ? [{ id: 1 }] : []);
+      expect(await t.sql('SELECT id FROM TBLAJUDA')).toEqual(
+        kept ? [{ id: 1 }, { id: 2 }] : [{ id: 2 }],
+      );
       if (kept) {
         const [row] = await t.sql('SELECT descricao FROM INSTIT WHERE id = 2');
         expect(row?.descricao).toBe(big);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
 import { BackgroundRefresh } from './background';
 import { FirstLoad } from './firstload';
-import { EAGER_RECORDS } from './refresh';
+import { EAGER_RECORDS } from './catalogue';
 
 let t: Harness;
 beforeEach(async () => {

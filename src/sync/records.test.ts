@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { consoleLog } from '../platform/console';
 import { InvalidReply, parseEntries, parseInstitutions } from './records';
 
 describe('catalogue records', () => {
@@ -17,7 +18,7 @@ describe('catalogue records', () => {
       },
       { Id: '1', Nome: null, nome: 'ignored: keys match exactly' },
     ]);
-    expect(parseInstitutions(reply)).toEqual([
+    expect(parseInstitutions(reply, consoleLog)).toEqual([
       {
         Id: 2,
         Nome: 'B',
@@ -42,7 +43,7 @@ describe('catalogue records', () => {
   });
 
   it('reads an empty array as a catalogue of no institutions', () => {
-    expect(parseInstitutions('[]')).toEqual([]);
+    expect(parseInstitutions('[]', consoleLog)).toEqual([]);
   });
 
   it.each([
@@ -52,8 +53,8 @@ describe('catalogue records', () => {
     ['null', 'null'],
     ['a text', '"[]"'],
   ])('refuses %s as a whole, which leaves that list out of the refresh', (_what, reply) => {
-    expect(() => parseInstitutions(reply)).toThrow(InvalidReply);
-    expect(() => parseEntries(reply, 'ajuda')).toThrow(InvalidReply);
+    expect(() => parseInstitutions(reply, consoleLog)).toThrow(InvalidReply);
+    expect(() => parseEntries(reply, 'ajuda', consoleLog)).toThrow(InvalidReply);
   });
 
   describe('a record that cannot be stored', () => {
@@ -78,8 +79,8 @@ describe('catalogue records', () => {
     ])('is left out with a warning: %s', (_what, bad) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const reply = `[{"Id":1},${bad},{"Id":"2"}]`;
-      expect(parseInstitutions(reply).map((r) => r.Id)).toEqual([1, 2]);
-      expect(parseEntries(reply, 'ajuda').map((r) => r.Id)).toEqual([1, 2]);
+      expect(parseInstitutions(reply, consoleLog).map((r) => r.Id)).toEqual([1, 2]);
+      expect(parseEntries(reply, 'ajuda', consoleLog).map((r) => r.Id)).toEqual([1, 2]);
       expect(warn.mock.calls.map(([text]) => String(text))).toEqual([
         expect.stringMatching(/^catálogo: item 2 /),
         expect.stringMatching(/^ajuda: item 2 /),
@@ -89,8 +90,12 @@ describe('catalogue records', () => {
 
   it('reads help and thank-you entries with the same rules', () => {
     expect(
-      parseEntries('[{"Id":3,"Titulo":"T","DescricaoHtml":"<b>x</b>","Img":"a b.png"}]', 'ajuda'),
+      parseEntries(
+        '[{"Id":3,"Titulo":"T","DescricaoHtml":"<b>x</b>","Img":"a b.png"}]',
+        'ajuda',
+        consoleLog,
+      ),
     ).toEqual([{ Id: 3, Titulo: 'T', DescricaoHtml: '<b>x</b>', Img: 'a b.png' }]);
-    expect(() => parseEntries('[{', 'ajuda')).toThrow(InvalidReply);
+    expect(() => parseEntries('[{', 'ajuda', consoleLog)).toThrow(InvalidReply);
   });
 });

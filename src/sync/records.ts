@@ -1,3 +1,5 @@
+import type { Log } from '../platform/log';
+
 /** One institution of the catalogue, as stored in `INSTIT`. */
 export interface Institution {
   Id: number;
@@ -23,8 +25,6 @@ export class InvalidReply extends Error {}
 
 /** A record that cannot be stored or looked up; it is left out and the rest of the list kept. */
 class UnusableRecord extends Error {}
-
-declare const console: { warn(...data: unknown[]): void };
 
 /**
  * The longest list reply taken, in characters. Storing a list far larger holds the database for
@@ -61,16 +61,18 @@ function list(text: string, what: string): unknown[] {
 /**
  * Reads each element with `read`. One bad record must not cost its whole list, so it is left out
  * with a warning; so is a record whose `Id` an earlier one has, which the table's unique `id`
- * would refuse.
+ * would refuse. A list of records none of which can be used is no list.
  */
 function records<T extends { Id: number }>(
   text: string,
   what: string,
+  log: Log,
   read: (r: Record<string, unknown>) => T,
 ): T[] {
   const out: T[] = [];
   const ids = new Set<number>();
-  for (const [i, item] of list(text, what).entries()) {
+  const items = list(text, what);
+  for (const [i, item] of items.entries()) {
     try {
       if (item === null || typeof item !== 'object' || Array.isArray(item)) {
         throw new UnusableRecord('não é um objeto');
@@ -81,8 +83,12 @@ function records<T extends { Id: number }>(
       out.push(record);
     } catch (failure) {
       if (!(failure instanceof UnusableRecord)) throw failure;
-      console.warn(`${what}: item ${i + 1} deixado de fora (${failure.message})`);
+      log.warn(`${what}: item ${i + 1} deixado de fora (${failure.message})`);
     }
+  }
+  // Rows and not one of them usable is no list: taken, it would empty the stored one.
+  if (items.length > 0 && out.length === 0) {
+    throw new InvalidReply(`${what}: nenhum item utilizável`);
   }
   return out;
 }
@@ -114,8 +120,8 @@ function text(record: Record<string, unknown>, key: string): string {
   return value.replace(LONE_SURROGATE, '\uFFFD');
 }
 
-export function parseInstitutions(reply: string): Institution[] {
-  return records(reply, 'catálogo', (r) => ({
+export function parseInstitutions(reply: string, log: Log): Institution[] {
+  return records(reply, 'catálogo', log, (r) => ({
     Id: id(r),
     Nome: text(r, 'Nome'),
     Telefone: text(r, 'Telefone'),
@@ -127,11 +133,25 @@ export function parseInstitutions(reply: string): Institution[] {
   }));
 }
 
-export function parseEntries(reply: string, what: string): ContentEntry[] {
-  return records(reply, what, (r) => ({
+export function parseEntries(reply: string, what: string, log: Log): ContentEntry[] {
+  return records(reply, what, log, (r) => ({
     Id: id(r),
     Titulo: text(r, 'Titulo'),
     DescricaoHtml: text(r, 'DescricaoHtml'),
     Img: text(r, 'Img'),
   }));
+}
+
+/**
+ * The list `parse` reads, or null, with a warning, when the reply is no list: the refresh leaves
+ * that list out and keeps the stored one.
+ */
+export function listOrNull<T>(log: Log, parse: () => T[]): T[] | null {
+  try {
+    return parse();
+  } catch (failure) {
+    if (!(failure instanceof InvalidReply)) throw failure;
+    log.warn(failure.message);
+    return null;
+  }
 }

@@ -1,106 +1,91 @@
 import type { AppContext } from '../context';
 import type { SqlError } from '../platform/sql';
-import { INSTIT } from '../store/statements';
-import { asSqlError, type Database, type Transaction } from '../store/transaction';
-import { flushQueues } from './flush';
+import { ERRO, type ServiceReply } from '../service/reply';
+import { openTarvioDb } from '../store/tarviodb';
+import { asSqlError, transact, type Step } from '../store/transaction';
+import { missingPictures, populateCatalogue } from './catalogue';
+import { baixarhelp } from './content';
 import { InvalidReply, parseInstitutions, type Institution } from './records';
 
-type Deps = Pick<AppContext, 'client' | 'images' | 'network' | 'early' | 'clock'>;
+type Deps = Pick<
+  AppContext,
+  'client' | 'images' | 'network' | 'early' | 'clock' | 'open' | 'log' | 'sender'
+>;
 
-/**
- * A catalogue of up to this many records has every picture tested, and fetched when missing, at
- * each refresh. A larger one has only its first entries' pictures tested (the first screenfuls of
- * the list), and those a screen has asked for in this run; the rest are fetched as their entries
- * near the screen. Thousands of presence tests under the gate would freeze the list at every start.
- */
-export const EAGER_RECORDS = 24;
-
-/** A record's pictures, in the order the refresh tests them. */
-/** An institution's `INSTIT` row, in the table's column order. */
-export function institutionRow(r: Institution): (string | number)[] {
-  return [
-    r.Id,
-    r.Nome,
-    r.Telefone,
-    r.Logo,
-    r.Descricao,
-    r.DescricaoHtml,
-    r.Img,
-    '1',
-    r.ImgAgredece,
-  ];
+/** What tells one refresh from another: the first load's, the list's, or a bare re-send's. */
+export interface Pass {
+  /**
+   * The catalogue's reply to store (the first load has it already), `fetch` to ask for it (a
+   * failed request then ends the pass), or null to leave the stored catalogue as it is (2G).
+   */
+  catalogue: ServiceReply | 'fetch' | null;
+  /** Hears of each of the catalogue's pictures missing from the store. */
+  missingImage: (name: string) => void;
+  /** The shopper waits on this pass (the first load): its requests raise the gate. */
+  gated: boolean;
+  /**
+   * One series of transactions that no other comes between (the first load, which holds the
+   * database to itself), or each step a transaction of its own (work beside the shopper).
+   */
+  series: boolean;
 }
 
-export const picturesOf = (r: Institution): string[] =>
-  r.ImgAgredece === '' ? [r.Logo, r.Img] : [r.Logo, r.Img, r.ImgAgredece];
-
 /**
- * The refresh the first load and the background refresh share: one series of transactions that
- * no other transaction comes between, each committed before the next request goes out. The
- * catalogue replaces `INSTIT` (all or nothing), reporting each missing image; the queues are read
- * and flushed, each receipt the service has deleted in a step of its own (see `flush.ts`); the
- * help and thank-you lists each replace their table (all or nothing). The requests go out in the
- * order of one transaction: re-sends of typed receipts, help, thank-you, re-sends of scanned ones.
+ * The one refresh: the catalogue, the queues, the help list and the thank-you list, each replaced
+ * or deleted in a step of its own, committed before the next request goes out. The requests go in
+ * the order of one transaction: the catalogue, re-sends of typed receipts, help, thank-you,
+ * re-sends of scanned ones. A catalogue reply that is no list is left out (its list kept) while
+ * the rest goes on; so is a help or thank-you reply, without a word.
  *
- * Gives what the refresh has to report, or null: the failure of a step's database work, which ends
- * the refresh (what is left waits for the next), or else a catalogue reply that is no list, which
- * is left out while the queues and the content go on. A help or thank-you reply that is no list is
- * left out without a word.
+ * Gives what the pass has to report, or null: the failure of a step's database work, which ends
+ * the pass (what is left waits for the next), or else the catalogue left out.
  */
-export async function runRefresh(
-  deps: Deps,
-  db: Database,
-  retornoxml: string,
-  missingImage: (name: string) => void,
-): Promise<SqlError | null> {
+export async function refresh(deps: Deps, pass: Pass): Promise<SqlError | null> {
   try {
-    return await db.series(async (step) => {
-      let leftOut: SqlError | null = null;
-      let records: Institution[] | null = null;
-      try {
-        records = parseInstitutions(retornoxml);
-      } catch (failure) {
-        if (!(failure instanceof InvalidReply)) throw failure;
-        console.warn(failure.message);
-        leftOut = asSqlError(failure);
-      }
-      if (records) {
-        const failed = await step((tx) => populateCatalogue(deps, tx, records, missingImage));
-        if (failed) return failed;
-      }
-      return (await flushQueues(deps, step)) ?? leftOut;
-    });
+    const own = pass.gated
+      ? deps
+      : { ...deps, client: deps.client.background(), images: deps.images.background() };
+    let reply = pass.catalogue;
+    if (reply === 'fetch') {
+      reply = await own.client.catalogue();
+      if (reply === ERRO) return null;
+    }
+    const [records, leftOut] = reply === null ? [null, null] : catalogueOf(deps, reply);
+    if (records) await missingPictures(own.images, records, pass.missingImage);
+    const db = openTarvioDb(deps.open);
+    const steps = <T>(work: (step: Step) => Promise<T>): Promise<T> =>
+      pass.series ? db.series(work) : work((body) => transact(db, body));
+    // The senders take turns around the whole of a pass's queue work, the first load's series
+    // inside its turn: a series waiting for the turn would hold every other sender's steps up.
+    return await deps.sender.turn(() =>
+      steps(async (step) => {
+        if (records) {
+          const failed = await step((tx) => populateCatalogue(tx, records));
+          if (failed) return failed;
+        }
+        const failed = await deps.sender.sendQueues({
+          client: own.client,
+          step,
+          afterTyped: () => baixarhelp(own, step),
+        });
+        return failed ?? leftOut;
+      }),
+    );
   } catch (failure) {
     return asSqlError(failure);
   }
 }
 
-declare const console: { warn(...data: unknown[]): void };
-
-/**
- * The catalogue step's body: replaces `INSTIT` and reports each missing image (see
- * `EAGER_RECORDS` for which are tested).
- */
-export async function populateCatalogue(
-  deps: Deps,
-  tx: Transaction,
-  records: Institution[],
-  missingImage: (name: string) => void,
-): Promise<void> {
-  tx.executeSql(INSTIT.drop);
-  tx.executeSql(INSTIT.create);
-  const large = records.length > EAGER_RECORDS;
-  const tested = (name: string, at: number) =>
-    !large || ((at < EAGER_RECORDS || deps.images.wanted(name)) && !deps.images.lacks(name));
-  // The presence tests run side by side, and are read in the records' order: on a slow phone one
-  // after another they held up the downloads and the rest of the transaction.
-  const tests = records.map((r, at) =>
-    picturesOf(r).map((name) => (tested(name, at) ? deps.images.missing(name) : null)),
-  );
-  for (const [at, r] of records.entries()) {
-    tx.executeSql(INSTIT.insert, institutionRow(r));
-    for (const [k, name] of picturesOf(r).entries()) {
-      if (await tests[at]?.[k]) missingImage(name);
-    }
+/** The catalogue's records, or null with the reason it was left out. */
+function catalogueOf(
+  deps: Pick<AppContext, 'log'>,
+  reply: string,
+): [Institution[], null] | [null, SqlError] {
+  try {
+    return [parseInstitutions(reply, deps.log), null];
+  } catch (failure) {
+    if (!(failure instanceof InvalidReply)) throw failure;
+    deps.log.warn(failure.message);
+    return [null, asSqlError(failure)];
   }
 }

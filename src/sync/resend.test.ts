@@ -5,7 +5,6 @@ import { HISTORICO } from '../history/table';
 import { NO_NETWORK } from '../platform/network';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { BackgroundRefresh } from './background';
-import { queueSender } from './resend';
 
 let t: Harness;
 beforeEach(async () => {
@@ -37,7 +36,7 @@ describe('the re-send once the network is back', () => {
   it('sends both queues as the refresh does, deletes what the service has, marks it delivered', async () => {
     await queue(['1', '2', '3'], [HASH(1)]);
     t.standin.addHook({ path: '/api/doainstituicao', status: 500, times: 1 });
-    await queueSender(t.ctx).sendNow();
+    await t.ctx.sender.sendNow();
     // The first got a 500, which the stand-in does not count as taken.
     expect(t.standin.requests()).toHaveLength(4);
     expect(received()).toEqual(['2', '3', HASH(1)]);
@@ -64,7 +63,7 @@ describe('the re-send once the network is back', () => {
     await queue(['1', '2']);
     t.standin.addHook({ path: '/api/doainstituicao', reply: 'Cupom inválido', times: 1 });
     t.standin.addHook({ path: '/api/doainstituicao', reply: 'Este cupom já foi doado', times: 1 });
-    await queueSender(t.ctx).sendNow();
+    await t.ctx.sender.sendNow();
     expect(await states()).toEqual([
       ['1', 'aguardando'],
       ['2', 'jadoado'],
@@ -74,28 +73,28 @@ describe('the re-send once the network is back', () => {
   it('a request left unanswered ends the turn: the rest wait for the next', async () => {
     await queue(['1', '2']);
     t.standin.addHook({ path: '/api/doainstituicao', drop: true, times: 1 });
-    await queueSender(t.ctx).sendNow();
+    await t.ctx.sender.sendNow();
     expect(await t.sql(CUPOMTEMP.readAll)).toHaveLength(2);
-    await queueSender(t.ctx).sendNow();
+    await t.ctx.sender.sendNow();
     expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
   });
 
   it('leaves the gate down while it sends: the shopper can go on', async () => {
     await queue(['1']);
     t.standin.addHook({ path: '/api/doainstituicao', delayMs: 300, times: 1 });
-    const sending = queueSender(t.ctx).sendNow();
+    const sending = t.ctx.sender.sendNow();
     await new Promise((r) => setTimeout(r, 100));
     expect(t.standin.donations()).toHaveLength(0);
     expect(t.ctx.gate.busy).toBe(false);
-    expect(queueSender(t.ctx).busy).toBe(true);
+    expect(t.ctx.sender.busy).toBe(true);
     await sending;
-    expect(queueSender(t.ctx).busy).toBe(false);
+    expect(t.ctx.sender.busy).toBe(false);
   });
 
   it('triggered many times, with a refresh and a donation at once, sends each receipt once', async () => {
     await queue(['1', '2', '3'], [HASH(1), HASH(2)]);
     t.standin.addHook({ path: '/api/doainstituicao', delayMs: 30, times: 5 });
-    const sender = queueSender(t.ctx);
+    const sender = t.ctx.sender;
     const runs = [sender.sendNow(), sender.sendNow()];
     sender.soon();
     const refresh = new BackgroundRefresh(t.ctx);
@@ -119,7 +118,7 @@ describe('the re-send once the network is back', () => {
       t.standin.requests().filter((r) => r.url.includes('/api/doainstituicao')).length;
     // The refresh has read the queue and is sending its first row.
     while (donations() === 0) await new Promise((r) => setTimeout(r, 5));
-    await Promise.all([queueSender(t.ctx).sendNow(), refresh.started]);
+    await Promise.all([t.ctx.sender.sendNow(), refresh.started]);
     expect(donations()).toBe(3);
     expect(await t.sql(CUPOMTEMP.readAll)).toEqual([]);
   });
@@ -127,7 +126,7 @@ describe('the re-send once the network is back', () => {
   it('holds no transaction while its request is out: a screen reads the database meanwhile', async () => {
     await queue(['1']);
     t.standin.addHook({ path: '/api/doainstituicao', delayMs: 400, times: 1 });
-    const sending = queueSender(t.ctx).sendNow();
+    const sending = t.ctx.sender.sendNow();
     while (t.standin.requests().length === 0) await new Promise((r) => setTimeout(r, 5));
     // A read as a screen's: it commits while the request still waits for its answer.
     expect((await t.sql(CUPOMTEMP.readAll)).map((r) => r.coo)).toEqual(['1']);
@@ -139,22 +138,22 @@ describe('the re-send once the network is back', () => {
   it('with no network does not try', async () => {
     await queue(['1']);
     t.network.connection = NO_NETWORK;
-    queueSender(t.ctx).soon();
+    t.ctx.sender.soon();
     await t.settle();
     expect(t.standin.requests()).toEqual([]);
-    expect(queueSender(t.ctx).busy).toBe(false);
+    expect(t.ctx.sender.busy).toBe(false);
   });
 
   it('with no queue yet sends nothing and fails nothing', async () => {
-    await queueSender(t.ctx).sendNow();
+    await t.ctx.sender.sendNow();
     expect(t.standin.requests()).toEqual([]);
   });
 
   it('tells its listeners of each receipt that left the queue', async () => {
     await queue(['1', '2']);
     let heard = 0;
-    queueSender(t.ctx).onChange(() => (heard += 1));
-    await queueSender(t.ctx).sendNow();
+    t.ctx.sender.onChange(() => (heard += 1));
+    await t.ctx.sender.sendNow();
     // Its start, two receipts, its end.
     expect(heard).toBe(4);
   });

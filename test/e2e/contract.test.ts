@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepingContract } from '../../src/store/keeping.contract';
 import { transactionContract } from '../../src/store/transaction.contract';
 import { startAppServer, type AppServer } from '../../server/app-server';
 import { configFromEnv } from '../../server/config';
@@ -24,7 +25,7 @@ beforeAll(async () => {
     () => (window as unknown as { contractResults?: unknown }).contractResults,
     null,
     {
-      timeout: 60000,
+      timeout: 120000,
     },
   );
   results = (await handle.jsonValue()) as typeof results;
@@ -35,9 +36,19 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('transaction runner on SQLite in its Worker', () => {
-  it.each(transactionContract.map((c) => c.name))('%s', (name) => {
-    const result = results.find((r) => r.name === name);
-    expect(result?.error, name).toBeNull();
+const passed = (name: string) => {
+  const result = results.find((r) => r.name === name);
+  expect(result?.error, name).toBeNull();
+};
+
+describe.each([
+  ['the OPFS pool', 'pool'],
+  ['memory saved to IndexedDB, where the pool cannot open', 'memory'],
+])('SQLite in its Worker over %s', (_what, storage) => {
+  describe('transaction runner', () => {
+    it.each(transactionContract.map((c) => c.name))('%s', (name) => passed(`${storage}: ${name}`));
+  });
+  describe('the waiting receipts’ rules', () => {
+    it.each(keepingContract.map((c) => c.name))('%s', (name) => passed(`${storage}: ${name}`));
   });
 });

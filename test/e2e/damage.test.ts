@@ -324,6 +324,28 @@ describe('storage the browser refuses', () => {
     expect(sent()).toEqual(BOTH_ONCE);
   });
 
+  it('with nothing that keeps data, neither file system nor IndexedDB, says so once under the header, fetching nothing', async () => {
+    await context.addInitScript(() => {
+      Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+      Object.defineProperty(window, 'indexedDB', { value: undefined });
+    });
+    const page = await context.newPage();
+    const engine: string[] = [];
+    page.on('request', (r) => {
+      if (/\.wasm$|sql-worker/.test(r.url())) engine.push(r.url());
+    });
+    await page.goto(fx.app.url);
+    await page.locator('.parado').waitFor();
+    expect(await page.locator('.parado').innerText()).toBe(
+      'Este navegador não permite guardar dados nesta janela. Abra o aplicativo numa janela normal ou em outro navegador.',
+    );
+    expect(await page.locator('.topo .titulo').innerText()).toBe('Tarvio App');
+    // No retry that cannot succeed, and nothing downloaded for a start that cannot be.
+    expect(await page.locator('button').count()).toBe(0);
+    expect(fx.app.standin.requests()).toEqual([]);
+    expect(engine).toEqual([]);
+  });
+
   it('with no space even for the pictures’ folder says so instead of blaming the browser', async () => {
     const mend = await quota();
     const page = await context.newPage();

@@ -18,6 +18,7 @@ import { onScreen, pick, popups, refreshEnded, requestsTo } from '../flows';
 import { scanPhoto } from '../qr-fixtures';
 import { SCREEN_UNAVAILABLE } from '../../src/screens/laterload';
 import { recordServed, type Served } from './served';
+import { two } from '../../src/format';
 
 const fx = useBrowserAndApp();
 let served: Served[];
@@ -182,13 +183,14 @@ describe('a first start', () => {
     expect(replies(/\/assets\/index-[^/]*\.css$/)).toEqual([]);
   });
 
-  it('asks for the engine with the page, and a page opened from the kept copy no longer does', async () => {
+  it('asks for the engine once the page knows that storage holds, and a page opened from the kept copy no longer does', async () => {
     context = await phoneContext(fx.browser);
     const first = await context.newPage();
     await first.goto(fx.app.url);
-    expect(await first.locator('link[rel="preload"][href$=".wasm"]').count()).toBe(1);
+    // No preload: it would fetch the engine before anything is known of the storage.
+    expect(await first.locator('link[rel="preload"]').count()).toBe(0);
     await startedAndKept(first);
-    // The page's own fetch took the early request: one download, and no unused preload.
+    // The page's own fetch, which the Worker's request joins: one download.
     const pageFetches = () =>
       first.evaluate(() =>
         performance
@@ -196,7 +198,7 @@ describe('a first start', () => {
           .filter((e) => e.name.endsWith('.wasm'))
           .map((e) => (e as PerformanceResourceTiming).initiatorType),
       );
-    expect(await pageFetches()).toEqual(['link']);
+    expect(await pageFetches()).toEqual(['fetch']);
     expect(replies(/\.wasm$/, 200)).toHaveLength(1);
     await first.close();
 
@@ -243,7 +245,7 @@ describe('a first start', () => {
 const FIELD_LIST = (() => {
   const now = new Date();
   const yyyy = String(now.getFullYear());
-  const mm = String(now.getMonth() + 1).padStart(2, '0');
+  const mm = two(now.getMonth() + 1);
   const key = `35${yyyy.slice(2)}${mm}12345678000190650010000123451000123457`;
   return `${key}|${yyyy}${mm}01102030|12,50||rest`;
 })();

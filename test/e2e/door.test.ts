@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { freshPhoneEachTest, phoneContext, SMALL_PHONE, until, useBrowserAndApp } from '../browser';
 import { answer, firstStart, pick, popups, typeInto } from '../flows';
 import { scanPhoto } from '../qr-fixtures';
+import { two } from '../../src/format';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
 freshPhoneEachTest(fx, (c) => (context = c));
 
-const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 // The 10th of this month at noon: day 11 lies after today, day 5 before it, whatever the date.
 const TENTH = new Date(now.getFullYear(), now.getMonth(), 10, 12);
@@ -60,7 +60,7 @@ const paths = {
   },
 };
 
-/** Fills the form, the one field by its path and the others typed, then taps "Doar Agora". */
+/** Fills the form, the one field by its path and the others typed, then taps "Doar agora". */
 async function donate(page: Page, field: Field, path: keyof typeof paths, text: string) {
   const cdp = await context.newCDPSession(page);
   for (const [id, typed] of Object.entries(RECEIPT)) {

@@ -7,8 +7,8 @@ import { appServer, openApp, SMALL_PHONE, sqlConsole, until } from '../browser';
 import { answer, fillForm, firstStart, onScreen, pick, popups, requestsTo } from '../flows';
 import { cameraBrowser, scanPhoto } from '../qr-fixtures';
 import { damageSlot, fillStorage, originPage } from './storage';
+import { two } from '../../src/format';
 
-const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const MM = two(now.getMonth() + 1);
 const YYYY = String(now.getFullYear());

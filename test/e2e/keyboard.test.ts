@@ -13,17 +13,20 @@ import {
   requestsTo,
   typeInto,
 } from '../flows';
+import { two } from '../../src/format';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
 
 freshPhoneEachTest(fx, (c) => (context = c));
 
-const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const MES = `${two(now.getMonth() + 1)}/${now.getFullYear()}`;
 const RECEIPT = { cnpj: '11222333000181', dia: '1', coo: '123456', valor: '1232' };
 const QUEUED = 'Cupom guardado. Será enviado assim que houver conexão.';
+/** Online, a service that failed: the shopper is not told to find a connection. */
+const KEPT =
+  'O serviço de doações não deu resposta. O cupom foi guardado e será enviado mais tarde, sem você fazer nada.';
 const QUERY = `chave=1&cnpj=11222333000181&data=1/${MES}&coo=123456&valor=1232&id=1&origem=Android`;
 
 async function form(n = 0): Promise<Page> {
@@ -174,7 +177,7 @@ describe('the keyboard form', () => {
   it.each([
     ['"Ok"', {}, 'Cupom doado com sucesso.', 0],
     ['already donated', { reply: 'Este cupom já foi doado' }, 'Este cupom já tinha sido doado.', 0],
-    ['a failed request', { status: 503 }, QUEUED, 1],
+    ['a failed request', { status: 503 }, KEPT, 1],
     ['a refusal of its own', { reply: 'CNPJ não cadastrado' }, 'Erro: CNPJ não cadastrado', 0],
     [
       'a captive portal’s page',
@@ -183,7 +186,7 @@ describe('the keyboard form', () => {
           '<!DOCTYPE html><html><body><h1>Bem-vindo ao Wi-Fi</h1><form>Entrar</form></body></html>',
         contentType: 'text/html; charset=utf-8',
       },
-      QUEUED,
+      KEPT,
       1,
     ],
   ])('the reply %s', async (_name, hook, shown, queued) => {

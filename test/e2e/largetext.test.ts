@@ -6,6 +6,7 @@ import { appServer, openApp, PHONE, SMALL_PHONE, until } from '../browser';
 import { answer, fillForm, firstStart, nextCoo, onScreen, pick, popups } from '../flows';
 import { sampleData, type Instituicao } from '../../standin/data';
 import { cameraBrowser, receiptPrint, scanPhoto, writeCamera } from '../qr-fixtures';
+import { two } from '../../src/format';
 
 /**
  * Every screen and pop-up with the phone's text at twice its size: nothing past the right edge,
@@ -15,7 +16,7 @@ import { cameraBrowser, receiptPrint, scanPhoto, writeCamera } from '../qr-fixtu
 
 const now = new Date();
 const YYYY = String(now.getFullYear());
-const MM = String(now.getMonth() + 1).padStart(2, '0');
+const MM = two(now.getMonth() + 1);
 const KEY = `35${YYYY.slice(2)}${MM}12345678000190650010000123451000123457`;
 const WITH_CPF = `${KEY}|${YYYY}${MM}01102030|12,50|12345678909|rest`;
 const ONLINE_V2 = `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${KEY}|2|1|1|9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B`;

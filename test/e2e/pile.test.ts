@@ -6,8 +6,8 @@ import { appServer, openApp, SMALL_PHONE, sqlConsole, until } from '../browser';
 import { answer, firstStart, pick, popups, refreshEnded, requestsTo } from '../flows';
 import { writePileCamera } from '../pile-camera';
 import { cameraBrowser } from '../qr-fixtures';
+import { two } from '../../src/format';
 
-const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const YYYY = String(now.getFullYear());
 const MM = two(now.getMonth() + 1);

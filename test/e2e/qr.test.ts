@@ -14,8 +14,8 @@ import {
   typeInto,
 } from '../flows';
 import { cameraBrowser, codePicture, receiptPrint, scanPhoto, writeCamera } from '../qr-fixtures';
+import { two } from '../../src/format';
 
-const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const YYYY = String(now.getFullYear());
 const MM = two(now.getMonth() + 1);

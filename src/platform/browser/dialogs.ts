@@ -1,5 +1,5 @@
 import { POPUP_LABELS, type DialogKit, type Popup, type PopupButton } from '../dialogs';
-import { h } from './dom';
+import { h } from '../../dom/element';
 import './dialogs.css';
 
 const THEMES = new Set(['red', 'green', 'blue', 'yellow', 'black']);

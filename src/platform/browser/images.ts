@@ -1,4 +1,5 @@
 import { storedFileName, type ImageStore } from '../images';
+import { done, openIdb, request, STORES } from './idb';
 
 function missing(err: unknown): boolean {
   return (
@@ -55,6 +56,46 @@ export async function opfsImageStore(folder = 'imagens'): Promise<ImageStore> {
     async url(name) {
       const handle = await handleOf(name);
       return handle ? URL.createObjectURL(await handle.getFile()) : null;
+    },
+  };
+}
+
+/**
+ * The image store in IndexedDB, where the origin-private file system is refused (a private
+ * window, WebKit). A picture is one record, written whole in one transaction.
+ */
+export async function idbImageStore(): Promise<ImageStore> {
+  const idb = await openIdb();
+  const named = (name: string) => {
+    const file = storedFileName(name);
+    if (file === null)
+      throw new Error(`nome de imagem recusado: ${JSON.stringify(name.slice(0, 80))}`);
+    return file;
+  };
+  const read = (name: string) => {
+    const file = storedFileName(name);
+    if (file === null) return Promise.resolve(undefined);
+    const tx = idb.transaction(STORES.images, 'readonly');
+    return request(tx.objectStore(STORES.images).get(file)) as Promise<Uint8Array | undefined>;
+  };
+  return {
+    directory: 'imagens',
+    async exists(name) {
+      const file = storedFileName(name);
+      if (file === null) return false;
+      const tx = idb.transaction(STORES.images, 'readonly');
+      return (await request(tx.objectStore(STORES.images).getKey(file))) !== undefined;
+    },
+    async write(name, bytes) {
+      const file = named(name);
+      const tx = idb.transaction(STORES.images, 'readwrite');
+      // Bytes rather than a Blob: some private windows keep no Blob in IndexedDB.
+      tx.objectStore(STORES.images).put(bytes.slice(), file);
+      await done(tx);
+    },
+    async url(name) {
+      const bytes = await read(name);
+      return bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : null;
     },
   };
 }

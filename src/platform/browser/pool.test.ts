@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDatabaseImage, slotName, withSignature } from './pool';
+import { slotName } from './pool';
 
 /** A pool slot's header as the pool writes it: name, zero, flags big-endian. */
 function header(name: string, flags: number): Uint8Array {
@@ -41,24 +41,5 @@ describe('slotName tells what the pool does with a slot when it starts', () => {
     { what: 'a header read short', head: new Uint8Array(100), size: 90112, name: null },
   ])('$what', ({ head, size, name }) => {
     expect(slotName(head, size)).toBe(name);
-  });
-});
-
-describe('a database file', () => {
-  const image = () => {
-    const bytes = new Uint8Array(4096);
-    bytes.set(new TextEncoder().encode('SQLite format 3\0'));
-    return bytes;
-  };
-
-  it('knows a whole database file, and puts back a damaged signature', () => {
-    expect(isDatabaseImage(image())).toBe(true);
-    expect(isDatabaseImage(image().subarray(0, 1000))).toBe(false);
-    const damaged = image().fill(0x41, 0, 16);
-    expect(isDatabaseImage(damaged)).toBe(false);
-    const mended = withSignature(damaged);
-    expect(mended && isDatabaseImage(mended)).toBe(true);
-    expect(damaged[0]).toBe(0x41);
-    expect(withSignature(image())).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 /// <reference lib="WebWorker" />
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { isDatabaseImage, keptName, SLOT_DATA_AT, SLOT_HEADER_BYTES, slotName } from './pool';
+import { isDatabaseImage, keptName } from '../carry';
+import { SLOT_DATA_AT, SLOT_HEADER_BYTES, slotName } from './pool';
 import { POOL_DIR } from './sql-protocol';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -104,6 +105,27 @@ export async function restore(files: Pool, path: string, dropped: Uint8Array[]):
   }
   const image = images.find(isDatabaseImage);
   if (image) await files.importDb(path, image);
+}
+
+/**
+ * Whether the pool's folder holds a database: a slot with more than its header. Anything that
+ * keeps the folder from being read, but its absence, counts as holding one.
+ */
+export async function poolHoldsData(): Promise<boolean> {
+  try {
+    const opaque = await (await folder(POOL_DIR))?.getDirectoryHandle('.opaque');
+    if (!opaque) return false;
+    const entries = (
+      opaque as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries();
+    for await (const [, handle] of entries) {
+      if (handle.kind !== 'file') continue;
+      if ((await (handle as FileSystemFileHandle).getFile()).size > SLOT_DATA_AT) return true;
+    }
+    return false;
+  } catch (err) {
+    return (err as DOMException).name !== 'NotFoundError';
+  }
 }
 
 /** The record's file, held open (and so locked) for the Worker's life. */

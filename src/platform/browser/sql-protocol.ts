@@ -5,6 +5,12 @@ import type { CarriedTable, SalvageReport, StorageHealth, StorageTrouble } from 
 export const POOL = 'tarvio-sahpool';
 export const POOL_DIR = `.${POOL}`;
 
+/**
+ * Where the database lives: SQLite's pool in the origin-private file system, or, where the
+ * browser will not give the pool, in memory in the Worker and saved to IndexedDB at each commit.
+ */
+export type StorageKind = 'pool' | 'memory';
+
 /** Messages between the page and the SQLite Worker. */
 export type WorkerCommand =
   /** Opens the database; `carried` names the tables a damaged file must not take with it. */
@@ -22,8 +28,9 @@ export type WorkerReply =
       id: number;
       ok: true;
       outcomes: StatementOutcome[];
-      /** How the database came up; on the reply to `open`. */
+      /** How the database came up, and where it lives; on the reply to `open`. */
       health?: StorageHealth;
+      storage?: StorageKind;
       /** On the reply to `salvage`. */
       salvage?: SalvageReport;
     }

@@ -1,11 +1,19 @@
 /// <reference lib="WebWorker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SQLITE_CANTOPEN, SQLITE_FULL, type SqlError } from '../sql';
-import { openTroubleOf, type CarriedTable } from '../storage';
-import { RecordFile } from './record';
-import { keepDroppedSlots, openRecordFile, restore, type Pool, type Sqlite3 } from './sql-files';
+import { SQLITE_CANTOPEN, SQLITE_FULL, SQLITE_IOERR, type SqlError } from '../sql';
+import { openTroubleOf, type CarriedTable, type StorageTrouble } from '../storage';
+import { KeptDatabase, notOpen } from '../keeping';
+import { forgetInIdb, memoryStorage, takeFromIdb, type MemoryStorage } from './sql-memory';
+import {
+  keepDroppedSlots,
+  openRecordFile,
+  poolHoldsData,
+  restore,
+  type Pool,
+  type Sqlite3,
+} from './sql-files';
 import { POOL, type WorkerReply, type WorkerRequest } from './sql-protocol';
-import { notOpen, PoolDatabase, storageErrors } from './sql-store';
+import { poolFiles, storageErrors } from './sql-store';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -27,7 +35,9 @@ const OPEN_RETRY_MS = 200;
 class OpenFailure extends Error {
   constructor(
     readonly error: SqlError,
-    readonly trouble: ReturnType<typeof openTroubleOf>,
+    readonly trouble: StorageTrouble,
+    /** The name of what the browser threw, which tells a refusal from a passing failure. */
+    readonly thrown = '',
   ) {
     super(error.message);
   }
@@ -42,7 +52,7 @@ function openFailure(err: unknown): OpenFailure {
     trouble === 'full'
       ? { code: SQLITE_FULL, message: 'database or disk is full' }
       : { code, message: String(thrown.message ?? err) };
-  return new OpenFailure(error, trouble);
+  return new OpenFailure(error, trouble, String(thrown.name ?? ''));
 }
 
 /**
@@ -58,7 +68,9 @@ loading.catch(() => undefined);
 
 let engine: Sqlite3 | undefined;
 let pool: Pool | undefined;
-let database: PoolDatabase | undefined;
+let database: KeptDatabase | undefined;
+/** Set where the pool cannot be had: the database in memory, kept in IndexedDB. */
+let memory: MemoryStorage | undefined;
 
 /**
  * The pool's files stay open in this Worker: one owner per origin, which the page's lock ensures.
@@ -66,11 +78,11 @@ let database: PoolDatabase | undefined;
  * again. The pool must be kept when an attempt fails: by default the library deletes it, and
  * with it every queued donation.
  */
-async function open(
+async function openInPool(
   from: Sqlite3,
   name: string,
   carried: readonly CarriedTable[],
-): Promise<PoolDatabase> {
+): Promise<KeptDatabase> {
   const path = `/${name}.sqlite3`;
   // A database that carries nothing keeps no record, and leaves the app's alone.
   let recordFile: Awaited<ReturnType<typeof openRecordFile>> | null = null;
@@ -89,8 +101,8 @@ async function open(
       // later start would fail to write.
       await pool.reserveMinimumCapacity(POOL_SLOTS);
       await restore(pool, path, dropped);
-      const db = new pool.OpfsSAHPoolDb(path);
-      return new PoolDatabase(from, pool, path, carried, new RecordFile(recordFile), db);
+      if (!pool.getFileNames().includes(path)) await moveFromIdb(pool, name, path);
+      return new KeptDatabase(poolFiles(from, pool, path), carried, recordFile);
     } catch (err) {
       const failed = openFailure(err);
       // Only a lock still held by a closing page passes; anything else will not.
@@ -106,19 +118,133 @@ async function open(
   }
 }
 
-function opened(): PoolDatabase {
+/**
+ * A database kept in IndexedDB while the pool could not be had comes into the pool once it can,
+ * queued receipts and all.
+ */
+async function moveFromIdb(into: Pool, name: string, path: string): Promise<void> {
+  const image = await takeFromIdb(name).catch(() => null);
+  if (!image) return;
+  await into.importDb(path, image);
+  await forgetInIdb(name).catch(() => undefined);
+}
+
+/** The browser has no sync access handles in Workers, or no origin-private storage at all. */
+const poolMissing = () =>
+  typeof navigator.storage?.getDirectory !== 'function' ||
+  typeof FileSystemFileHandle === 'undefined' ||
+  typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== 'function';
+
+/** The browser's own words for a pool it will never give (a private window, WebKit). */
+const REFUSED = ['NotSupportedError', 'SecurityError'];
+
+/** The database in memory in this Worker, saved to IndexedDB at each commit. */
+async function openInMemory(
+  from: Sqlite3,
+  name: string,
+  carried: readonly CarriedTable[],
+): Promise<KeptDatabase> {
+  let storage: MemoryStorage;
+  try {
+    storage = await memoryStorage(from, name);
+  } catch (err) {
+    // Neither the pool nor IndexedDB: this browser or window keeps nothing.
+    const message = String((err as Error).message ?? err);
+    throw new OpenFailure({ code: SQLITE_CANTOPEN, message }, 'refused');
+  }
+  const db = new KeptDatabase(storage.files, carried, carried.length > 0 ? storage.record : null);
+  try {
+    await storage.persist();
+  } catch (err) {
+    db.close();
+    throw saveFailure(err);
+  }
+  memory = storage;
+  return db;
+}
+
+/**
+ * The pool first, wherever it opens. Where the browser will not give it, or it fails in a way
+ * of its own while it holds nothing, the database lives in memory and in IndexedDB instead; a
+ * pool that holds a database and fails is told, and never passed over.
+ */
+async function open(
+  from: Sqlite3,
+  name: string,
+  carried: readonly CarriedTable[],
+): Promise<KeptDatabase> {
+  if (poolMissing()) return openInMemory(from, name, carried);
+  try {
+    return await openInPool(from, name, carried);
+  } catch (err) {
+    const failed = openFailure(err);
+    const refused =
+      REFUSED.includes(failed.thrown) ||
+      (failed.trouble === 'unavailable' &&
+        !(err as { engine?: boolean }).engine &&
+        !(await poolHoldsData()));
+    if (!refused) throw failed;
+    return openInMemory(from, name, carried);
+  }
+}
+
+/** IndexedDB refused to save a commit. */
+function saveFailure(err: unknown): OpenFailure {
+  const full = (err as { name?: string }).name === 'QuotaExceededError';
+  const error = full
+    ? { code: SQLITE_FULL, message: 'database or disk is full' }
+    : { code: SQLITE_IOERR, message: `disk I/O error: ${String((err as Error).message ?? err)}` };
+  return new OpenFailure(error, full ? 'full' : 'unavailable');
+}
+
+let opening: { name: string; carried: readonly CarriedTable[] } | undefined;
+
+/**
+ * Where the database is in memory, what a request committed goes to IndexedDB before it is
+ * answered. A save that fails fails the request's last statement (its `COMMIT`), and the
+ * database goes back to what IndexedDB holds, so that what was answered is what is on disk.
+ */
+async function persisted(reply: WorkerReply): Promise<WorkerReply> {
+  if (!memory) return reply;
+  try {
+    await memory.persist();
+    return reply;
+  } catch (err) {
+    const failed = saveFailure(err);
+    database?.close();
+    database = undefined;
+    memory = undefined;
+    if (engine && opening) {
+      database = await openInMemory(engine, opening.name, opening.carried).catch(() => undefined);
+    }
+    if (!reply.ok || reply.outcomes.length === 0) {
+      return { id: reply.id, ok: false, error: failed.error, trouble: failed.trouble };
+    }
+    const outcomes = [...reply.outcomes];
+    outcomes[outcomes.length - 1] = { ok: false, error: failed.error };
+    return { ...reply, outcomes };
+  }
+}
+
+function opened(): KeptDatabase {
   if (!database) throw notOpen();
   return database;
 }
 
-self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  let reply: WorkerReply;
+async function answer(request: WorkerRequest): Promise<WorkerReply> {
   try {
+    let reply: WorkerReply;
     if (request.kind === 'open') {
       engine ??= await loading;
+      opening = { name: request.name, carried: request.carried ?? [] };
       database ??= await open(engine, request.name, request.carried ?? []);
-      reply = { id: request.id, ok: true, outcomes: [], health: database.health };
+      return {
+        id: request.id,
+        ok: true,
+        outcomes: [],
+        health: database.health,
+        storage: memory ? 'memory' : 'pool',
+      };
     } else if (request.kind === 'salvage') {
       reply = { id: request.id, ok: true, outcomes: [], salvage: await opened().salvage() };
     } else if (request.kind === 'acknowledge') {
@@ -127,10 +253,17 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     } else {
       reply = { id: request.id, ok: true, outcomes: opened().exec(request.batch) };
     }
+    return await persisted(reply);
   } catch (err) {
     const failed = openFailure(err);
-    reply = { id: request.id, ok: false, error: failed.error };
+    const reply: WorkerReply = { id: request.id, ok: false, error: failed.error };
     if (!(err as { engine?: boolean }).engine) reply.trouble = failed.trouble;
+    return reply;
   }
-  self.postMessage(reply);
+}
+
+// One request at a time: a save to IndexedDB is awaited before the next request runs.
+let turn: Promise<unknown> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  turn = turn.then(async () => self.postMessage(await answer(event.data)));
 };

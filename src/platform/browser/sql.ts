@@ -1,6 +1,13 @@
 import type { SqlEngine, SqlError, StatementOutcome } from '../sql';
 import type { CarriedTable, SalvageReport, StorageDoctor, StorageHealth } from '../storage';
-import { POOL_DIR, type WorkerCommand, type WorkerReply, type WorkerRequest } from './sql-protocol';
+import { openIdb, request, STORES } from './idb';
+import {
+  POOL_DIR,
+  type StorageKind,
+  type WorkerCommand,
+  type WorkerReply,
+  type WorkerRequest,
+} from './sql-protocol';
 
 type Answer = Extract<WorkerReply, { ok: true }>;
 type Failure = Extract<WorkerReply, { ok: false }>;
@@ -11,7 +18,12 @@ export type WorkerSqlEngine = SqlEngine &
   StorageDoctor & {
     /** Resolves once the database is open; rejects with the failure when it cannot be. */
     ready: Promise<void>;
+    /** Where the database lives once it is open. */
+    storage: Promise<StorageKind | null>;
   };
+
+/** The SQLite Worker; a test may start another entry that runs it. */
+const sqlWorker = () => new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' });
 
 /**
  * The SQL engine in one dedicated Worker, over SQLite's OPFS pool. Each batch is one message, and
@@ -23,8 +35,9 @@ export function workerSqlEngine(
   name: string,
   carried: readonly CarriedTable[] = [],
   owned: Promise<void> = Promise.resolve(),
+  start: () => Worker = sqlWorker,
 ): WorkerSqlEngine {
-  const worker = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' });
+  const worker = start();
   const pending = new Map<number, Pending>();
   let serial = 0;
 
@@ -66,6 +79,10 @@ export function workerSqlEngine(
   return {
     ready,
     health,
+    storage: opened.then(
+      (answer) => answer.storage ?? null,
+      () => null,
+    ),
     async exec(batch): Promise<StatementOutcome[]> {
       await ready;
       return (await send({ kind: 'exec', batch }).catch((f: Failure) => Promise.reject(errorOf(f))))
@@ -89,15 +106,58 @@ export function workerSqlEngine(
   };
 }
 
-/**
- * Whether this phone has never held the database: the pool's folder is created with the first
- * database, so until then every start is a first start.
- */
-export async function neverStored(): Promise<boolean> {
+/** What the start knows of the storage before it downloads anything. */
+export interface StorageProbe {
+  /** Something here can keep data: the origin-private file system, or IndexedDB. */
+  keeps: boolean;
+  /** No database was ever kept on this phone: every start until then is a first start. */
+  neverStored: boolean;
+}
+
+/** The pool's folder: made with the first database; or refused, where the browser has none. */
+async function poolFolder(): Promise<'absent' | 'present' | 'refused'> {
+  let root: FileSystemDirectoryHandle;
   try {
-    await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIR);
-    return false;
-  } catch (err) {
-    return (err as { name?: string }).name === 'NotFoundError';
+    root = await navigator.storage.getDirectory();
+  } catch {
+    return 'refused';
   }
+  try {
+    await root.getDirectoryHandle(POOL_DIR);
+    return 'present';
+  } catch (err) {
+    return (err as { name?: string }).name === 'NotFoundError' ? 'absent' : 'present';
+  }
+}
+
+/** Whether IndexedDB holds the database, where the pool could not be had; refused, if so. */
+async function idbDatabase(name: string): Promise<'absent' | 'present' | 'refused'> {
+  let idb: IDBDatabase;
+  try {
+    idb = await openIdb();
+  } catch {
+    return 'refused';
+  }
+  try {
+    const tx = idb.transaction(STORES.databases, 'readonly');
+    return (await request(tx.objectStore(STORES.databases).getKey(name))) === undefined
+      ? 'absent'
+      : 'present';
+  } catch {
+    return 'refused';
+  } finally {
+    idb.close();
+  }
+}
+
+/**
+ * Which storage will hold, asked before the first download: the pool's folder, and only when it
+ * was never made, IndexedDB (a first start, or a browser that keeps the database there).
+ */
+export async function probeStorage(name: string): Promise<StorageProbe> {
+  const pool =
+    typeof navigator.storage?.getDirectory === 'function' ? await poolFolder() : 'refused';
+  if (pool === 'present') return { keeps: true, neverStored: false };
+  const idb = await idbDatabase(name);
+  return { keeps: pool !== 'refused' || idb !== 'refused', neverStored: idb !== 'present' };
 }

@@ -38,7 +38,6 @@ self.addEventListener('install', (event) => {
       const cacheMode: RequestCache = first ? 'force-cache' : 'default';
       const taken = first ? BUILD.files.filter((f) => f.startsWith('img/')) : [];
       await cache.addAll(BUILD.files.filter((f) => !taken.includes(f)));
-      await keepPageWithoutPreload(cache);
       await Promise.all(
         taken.map(async (file) => {
           const reply = await fetch(file, { cache: cacheMode });
@@ -57,26 +56,6 @@ self.addEventListener('install', (event) => {
     }),
   );
 });
-
-/**
- * The page asks for the WebAssembly early, for a first start; a page opened from this cache has
- * the engine here already, and its Worker takes it from here: the early request would only read
- * it a second time. So the page is kept without it.
- */
-async function keepPageWithoutPreload(cache: Cache): Promise<void> {
-  const page = await cache.match(PAGE);
-  if (!page) return;
-  const text = await page.text();
-  const kept = text.replace(/<link rel="preload"[^>]*>\s*/g, '');
-  // The body is kept decoded: the reply's own length and coding no longer describe it.
-  const headers = new Headers(page.headers);
-  headers.delete('content-length');
-  headers.delete('content-encoding');
-  await cache.put(
-    PAGE,
-    new Response(kept, { status: page.status, statusText: page.statusText, headers }),
-  );
-}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(

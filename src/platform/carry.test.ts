@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CARRIED_TABLES } from '../../store/statements';
-import type { CarriedTable } from '../storage';
+import { CARRIED_TABLES } from '../store/statements';
+import type { CarriedTable } from './storage';
 import {
   carriedValues,
+  isDatabaseImage,
+  withSignature,
   insertOf,
   insertWithoutKey,
   mergeRows,
@@ -90,5 +92,24 @@ describe('the record’s rows against the tables', () => {
     expect(insertWithoutKey(scanned)).toBe(
       'INSERT INTO "CUPOMTEMP2" ("hash", "valor", "data", "idinsti") VALUES (?, ?, ?, ?)',
     );
+  });
+});
+
+describe('a database file', () => {
+  const image = () => {
+    const bytes = new Uint8Array(4096);
+    bytes.set(new TextEncoder().encode('SQLite format 3\0'));
+    return bytes;
+  };
+
+  it('knows a whole database file, and puts back a damaged signature', () => {
+    expect(isDatabaseImage(image())).toBe(true);
+    expect(isDatabaseImage(image().subarray(0, 1000))).toBe(false);
+    const damaged = image().fill(0x41, 0, 16);
+    expect(isDatabaseImage(damaged)).toBe(false);
+    const mended = withSignature(damaged);
+    expect(mended && isDatabaseImage(mended)).toBe(true);
+    expect(damaged[0]).toBe(0x41);
+    expect(withSignature(image())).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-import type { SqlRow, SqlValue } from '../sql';
-import type { CarriedTable } from '../storage';
+import type { SqlRow, SqlValue } from './sql';
+import type { CarriedTable } from './storage';
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -90,4 +90,25 @@ export function waitingChange(
   if (/^\s*INSERT\s+INTO\b/i.test(sql)) return 'rows';
   if (/^\s*DELETE\b[\s\S]*\bWHERE\b/i.test(sql)) return 'rows';
   return 'other';
+}
+
+const MAGIC = new TextEncoder().encode('SQLite format 3\0');
+
+/** Whether bytes look like a whole SQLite database file. */
+export function isDatabaseImage(bytes: Uint8Array): boolean {
+  return bytes.length >= 512 && bytes.length % 512 === 0 && MAGIC.every((b, i) => bytes[i] === b);
+}
+
+/** A copy with SQLite's 16-byte signature put back, or null when it is intact. */
+export function withSignature(bytes: Uint8Array): Uint8Array | null {
+  if (bytes.length < 512 || MAGIC.every((b, i) => bytes[i] === b)) return null;
+  const copy = bytes.slice();
+  copy.set(MAGIC, 0);
+  return copy;
+}
+
+/** A file name for a kept copy: when it was kept, and what it was. */
+export function keptName(when: Date, what: string): string {
+  const stamp = when.toISOString().replace(/[:.]/g, '-');
+  return `${stamp}-${what.replace(/[^A-Za-z0-9._-]+/g, '_')}`;
 }

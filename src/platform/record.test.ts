@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { SqlRow } from '../sql';
+import type { SqlRow } from './sql';
 import {
   afterOpening,
   beforeCommit,

@@ -1,4 +1,4 @@
-import type { SqlRow } from '../sql';
+import type { SqlRow } from './sql';
 
 /** The waiting rows themselves, by table name, each as the database gave it. */
 export type RecordRows = Record<string, SqlRow[]>;
@@ -142,7 +142,7 @@ export class RecordFile {
     if (text === this.text) return true;
     this.text = text;
     if (!this.file) return true;
-    const bytes = new TextEncoder().encode(text);
+    const bytes = new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
     try {
       const size = this.file.getSize();
       const out = bytes.length >= size ? bytes : new Uint8Array(size).fill(SPACE);

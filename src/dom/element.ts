@@ -1,3 +1,5 @@
+// The element helper of every piece of the page that builds DOM: the screens and the browser's
+// DOM adapters (the pop-up kit). It knows nothing of the app.
 type Attrs = Record<string, string | boolean | undefined>;
 type Child = Node | string | null | undefined | false;
 
