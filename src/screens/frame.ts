@@ -33,15 +33,11 @@ const TALL_BAR = 0.2;
 /**
  * Keeps the top bar on top while it is small; once large text (or a long name) makes it taller
  * than a fifth of the screen it scrolls away with the content, which it would otherwise hide.
- * The page's scroll padding follows it, so that a focused field and its label come into sight
- * below a bar that stays.
  */
 function yieldWhenTall(top: HTMLElement, signal: AbortSignal): void {
   const check = () => {
     if (!top.isConnected) return;
-    const tall = top.offsetHeight > window.innerHeight * TALL_BAR;
-    top.classList.toggle('solta', tall);
-    document.documentElement.style.setProperty('--barra', `${tall ? 0 : top.offsetHeight}px`);
+    top.classList.toggle('solta', top.offsetHeight > window.innerHeight * TALL_BAR);
   };
   if (typeof ResizeObserver !== 'function') return;
   const seen = new ResizeObserver(check);
