@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
 import { NO_NETWORK } from '../platform/network';
 import { CUPOMTEMP2 } from '../store/statements';
+import { keyOfThisMonth } from '../../test/access-key';
 import { reais, two } from '../format';
 import { counterText, Pile, setAsideText, type AskDayAndValue, type PileProgress } from './pile';
 
@@ -14,8 +15,7 @@ afterEach(() => t.close());
 const now = new Date();
 const YYYY = String(now.getFullYear());
 const MM = two(now.getMonth() + 1);
-const key = (n: number) =>
-  `35${YYYY.slice(2)}${MM}12345678000190650010000${String(n).padStart(8, '0')}1000123`;
+const key = (n: number) => keyOfThisMonth(n);
 const good = (n: number, valor = '12,50') => `${key(n)}|${YYYY}${MM}01102030|${valor}||rest`;
 const CODES = {
   cpf: `${key(90)}|${YYYY}${MM}01102030|12,50|12345678909|rest`,
@@ -126,7 +126,8 @@ describe('a pile of receipts', () => {
     expect(await pile.read(qr(good(3, '3.5')))).toEqual({ outcome: 'queued' });
     expect(await t.sql(CUPOMTEMP2.readAll)).toEqual([
       { idcupom: 2, hash: key(2), valor: '1250', data: `01/${MM}/${YYYY}`, idinsti: '4' },
-      { idcupom: 3, hash: key(3), valor: '35', data: `01/${MM}/${YYYY}`, idinsti: '4' },
+      // "3.5" is R$ 3,50, on the wire as in the total.
+      { idcupom: 3, hash: key(3), valor: '350', data: `01/${MM}/${YYYY}`, idinsti: '4' },
     ]);
     expect(pile.counts).toMatchObject({ delivered: 1, queued: 2, cents: 1250 + 1250 + 350 });
   });

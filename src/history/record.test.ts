@@ -281,6 +281,9 @@ describe('what identifies a receipt', () => {
     ['letters in either case', { cnpj: '12abc34501de35' }, false],
     ['a COO with leading zeros', { coo: '0123' }, false],
     ['another month', { data: '5/05/2015' }, false],
+    // Amounts by their value: the form keeps the zeros typed before the digits.
+    ['an amount with leading zeros', { valor: '0001232' }, true],
+    ['another amount', { valor: '12320' }, false],
   ])('%s', (_name, d, same) => {
     expect(receiptKey(k(d)) === receiptKey(k({}))).toBe(same);
   });

@@ -1,5 +1,5 @@
 import { dayText } from '../format';
-import { cnpjForCoupon } from '../input/checks';
+import { cnpjForCoupon } from '../input/cnpj';
 import type { SqlRow } from '../platform/sql';
 import { chosenId } from '../store/tarviodb';
 import { transact, type Database, type Transaction } from '../store/transaction';
@@ -174,13 +174,17 @@ function dateKey(data: string): string {
   return m ? `${Number(m[1])}/${Number(m[2])}/${m[3]}` : data;
 }
 
+/** An amount by its value: "0001232" and "1232" are the same amount. */
+const valueKey = (valor: string) => valor.trim().replace(/^0+(?=\d)/, '');
+
 /**
- * What makes two donations the same receipt: the access key of a scanned one; the CNPJ, COO, date
- * and amount of a typed one.
+ * What makes two donations the same receipt: the access key of a scanned one (or of one whose key
+ * was typed); the CNPJ, COO, date and amount of a typed one.
  */
 export function receiptKey(r: KeyedReceipt | ScannedReceipt): string {
   if (r.forma === 'qrcode') return `qrcode|${r.hash.trim()}`;
-  return `teclado|${cnpjForCoupon(r.cnpj)}|${r.coo.trim()}|${dateKey(r.data)}|${r.valor.trim()}`;
+  const { cnpj, coo, data, valor } = r;
+  return `teclado|${cnpjForCoupon(cnpj)}|${coo.trim()}|${dateKey(data)}|${valueKey(valor)}`;
 }
 
 const text = (value: unknown): string =>

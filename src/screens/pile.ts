@@ -11,8 +11,8 @@ import {
 } from '../donation/pile';
 import { reais } from '../format';
 import { MSG, type ScanState } from '../donation/scan';
-import { missingText } from '../input/entry';
-import { completion, FALTA_INFORMACAO } from './complete';
+import { doorText } from '../input/entry';
+import { completion } from './complete';
 import { h } from './dom';
 import { escapeHtml } from './html';
 import './pile.css';
@@ -110,7 +110,7 @@ export function openPile(
     ids: { Dia: 'pilhaDia', valor: 'pilhaValor' },
     valorInputmode: 'numeric',
     judgeOnLeave: false,
-    enterkeyhint: true,
+    submit: () => submit?.(),
   });
   const doar = h('button', { type: 'button' }, 'Doar');
   const pular = h('button', { type: 'button' }, 'Pular');
@@ -153,8 +153,9 @@ export function openPile(
   };
 
   let answer: ((typed: { dia: string; valor: string } | null) => void) | null = null;
+  /** "Doar" of the receipt being completed. */
+  let submit: (() => void) | null = null;
   const { input: dia } = fill.Dia;
-  const { input: valor } = fill.valor;
   const ask = (state: ScanState) =>
     new Promise<{ dia: string; valor: string } | null>((resolve) => {
       fill.setMonth(`${state.mes}/${state.ano}`);
@@ -162,28 +163,18 @@ export function openPile(
       completa.hidden = false;
       dia.focus();
       const finish = (typed: { dia: string; valor: string } | null) => {
-        answer = null;
+        answer = submit = null;
         completa.hidden = true;
-        doar.onclick = pular.onclick = dia.onkeydown = valor.onkeydown = null;
+        doar.onclick = pular.onclick = null;
         resolve(typed);
       };
       answer = finish;
-      const submit = () => {
-        const { typed, missing, said } = fill.judgeAll();
+      submit = () => {
+        const { typed, missing, wrong } = fill.judgeAll();
         if (typed) return finish(typed);
-        if (!said) say(missingText(FALTA_INFORMACAO, missing));
-        fill[missing[0] ?? 'Dia'].input.focus();
-      };
-      // The keyboard form's judgement, at Enter as when a field is left.
-      dia.onkeydown = (e) => {
-        if (e.key !== 'Enter') return;
-        e.preventDefault();
-        if (fill.check('Dia') !== '') valor.focus();
-      };
-      valor.onkeydown = (e) => {
-        if (e.key !== 'Enter') return;
-        e.preventDefault();
-        submit();
+        // Each refused value says why beside itself; only empty fields need a word here.
+        if (!wrong.length) say(doorText(missing, wrong));
+        fill[wrong[0] ?? missing[0] ?? 'Dia'].input.focus();
       };
       doar.onclick = submit;
       pular.onclick = () => finish(null);

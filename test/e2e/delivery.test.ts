@@ -19,6 +19,7 @@ import { scanPhoto } from '../qr-fixtures';
 import { SCREEN_UNAVAILABLE } from '../../src/screens/laterload';
 import { recordServed, type Served } from './served';
 import { two } from '../../src/format';
+import { keyOfThisMonth } from '../access-key';
 
 const fx = useBrowserAndApp();
 let served: Served[];
@@ -246,7 +247,7 @@ const FIELD_LIST = (() => {
   const now = new Date();
   const yyyy = String(now.getFullYear());
   const mm = two(now.getMonth() + 1);
-  const key = `35${yyyy.slice(2)}${mm}12345678000190650010000123451000123457`;
+  const key = keyOfThisMonth();
   return `${key}|${yyyy}${mm}01102030|12,50||rest`;
 })();
 

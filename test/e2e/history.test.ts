@@ -8,12 +8,13 @@ import { answer, fillForm, firstStart, onScreen, pick, popups, requestsTo } from
 import { cameraBrowser, scanPhoto } from '../qr-fixtures';
 import { damageSlot, fillStorage, originPage } from './storage';
 import { two } from '../../src/format';
+import { keyOfThisMonth } from '../access-key';
 
 const now = new Date();
 const MM = two(now.getMonth() + 1);
 const YYYY = String(now.getFullYear());
 const TODAY = `${two(now.getDate())}/${MM}/${YYYY}`;
-const KEY = `35${YYYY.slice(2)}${MM}1234567800019065001000012345100012345`.padEnd(44, '7');
+const KEY = keyOfThisMonth();
 const FIELD_LIST = `${KEY}|${YYYY}${MM}01102030|12,50||rest`;
 /** The key as a row shows it: its first two and last two groups of four. */
 const SHORT_KEY = `${KEY.slice(0, 4)} ${KEY.slice(4, 8)} … ${KEY.slice(36, 40)} ${KEY.slice(40)}`;

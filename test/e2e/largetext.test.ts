@@ -3,10 +3,11 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appServer, openApp, PHONE, SMALL_PHONE, until } from '../browser';
-import { answer, fillForm, firstStart, nextCoo, onScreen, pick, popups } from '../flows';
+import { answer, fillForm, firstStart, nextCoo, onScreen, pick, popups, typeInto } from '../flows';
 import { sampleData, type Instituicao } from '../../standin/data';
 import { cameraBrowser, receiptPrint, scanPhoto, writeCamera } from '../qr-fixtures';
 import { two } from '../../src/format';
+import { keyOfThisMonth } from '../access-key';
 
 /**
  * Every screen and pop-up with the phone's text at twice its size: nothing past the right edge,
@@ -17,7 +18,7 @@ import { two } from '../../src/format';
 const now = new Date();
 const YYYY = String(now.getFullYear());
 const MM = two(now.getMonth() + 1);
-const KEY = `35${YYYY.slice(2)}${MM}12345678000190650010000123451000123457`;
+const KEY = keyOfThisMonth();
 const WITH_CPF = `${KEY}|${YYYY}${MM}01102030|12,50|12345678909|rest`;
 const ONLINE_V2 = `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${KEY}|2|1|1|9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B`;
 /** A receipt of its own each time: one this phone delivered before is not sent again. */
@@ -331,6 +332,22 @@ describe.each([
     await page.locator('dialog.completa').waitFor();
     await whole('completa');
     await page.locator('dialog.completa').getByRole('button', { name: 'Cancelar' }).click();
+  });
+
+  it('the pop-up that takes a typed access key, with its messages', async () => {
+    await page.getByRole('button', { name: 'Digitar a chave de acesso' }).click();
+    await page.locator('dialog.digitar').waitFor();
+    await whole('chave');
+    // A key of the wrong month and a day no month has: both messages beside their fields.
+    await typeInto(page, '#chave', `${KEY.slice(0, 43)}0`);
+    await typeInto(page, '#chaveDia', '32');
+    await typeInto(page, '#chaveValor', '1232');
+    await page.locator('#chave-aviso:not(:empty)').waitFor();
+    // The key as it wraps, from the top of the pop-up.
+    await page.locator('dialog.digitar .popup-corpo').evaluate((el) => el.scrollTo(0, 0));
+    await whole('chave-avisos');
+    await page.locator('dialog.digitar').getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('dialog.digitar').waitFor({ state: 'detached' });
   });
 
   it('the form, filled, and its pop-ups', async () => {

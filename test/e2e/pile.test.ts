@@ -7,14 +7,14 @@ import { answer, firstStart, pick, popups, refreshEnded, requestsTo } from '../f
 import { writePileCamera } from '../pile-camera';
 import { cameraBrowser } from '../qr-fixtures';
 import { two } from '../../src/format';
+import { keyOfThisMonth } from '../access-key';
 
 const now = new Date();
 const YYYY = String(now.getFullYear());
 const MM = two(now.getMonth() + 1);
 const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
 /** A distinct access key issued this month. */
-const key = (n: number) =>
-  `35${YYYY.slice(2)}${MM}12345678000190650010000${String(n).padStart(8, '0')}1000123`;
+const key = (n: number) => keyOfThisMonth(n);
 
 const CODES = {
   fieldList: `${key(1)}|${YYYY}${MM}01102030|12,50||rest`,
