@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../../src/store/statements';
-import { backButton, refreshEnded } from '../flows';
+import { refreshEnded } from '../flows';
 import {
   freshPhoneEachTest,
   openApp,
@@ -272,7 +272,7 @@ describe('the list', () => {
     const page = await firstStart();
     await page.locator('.entrada').nth(2).click();
     await page.waitForSelector('[data-screen="Instituicao"]');
-    await backButton(page);
+    await page.goBack();
     await page.waitForSelector('[data-screen="Instituicoes"]');
     await page.locator('.entrada').first().waitFor();
     expect(await page.locator('.entrada').count()).toBe(6);
