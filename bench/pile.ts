@@ -37,7 +37,7 @@ const INIT = (pile: number) => {
   w.marks = { camera: 0, longTask: 0, done: 0 };
   new MutationObserver(() => {
     const text = document.querySelector('.pilha-contador')?.textContent ?? '';
-    if (!w.marks.done && text.startsWith(`${pile} doados`)) w.marks.done = performance.now();
+    if (!w.marks.done && text.startsWith(`${pile} entregues`)) w.marks.done = performance.now();
   }).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener(
     'playing',

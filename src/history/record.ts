@@ -113,6 +113,54 @@ export function recordDelivered(
 }
 
 /**
+ * Queues, in the transaction that deletes a delivered queue row and before the change of its
+ * record, a waiting record for that row when it has none (queued by an older version, or its
+ * record's write failed): so the receipt stays on "Minhas doações" once delivered, instead of
+ * leaving with its queue row.
+ */
+export function recordUnrecorded(tx: Transaction, forma: Forma, row: SqlRow): void {
+  const receipt: KeyedReceipt | ScannedReceipt =
+    forma === 'teclado'
+      ? {
+          forma,
+          cnpj: text(row.cnpj),
+          coo: text(row.coo),
+          data: text(row.data),
+          valor: text(row.valor),
+          idinsti: text(row.idinsti),
+        }
+      : {
+          forma,
+          hash: text(row.hash),
+          data: text(row.data),
+          valor: text(row.valor),
+          idinsti: text(row.idinsti),
+        };
+  const idcupom = Number(row.idcupom);
+  tx.executeSql(HISTORICO.create, [], undefined, tolerated);
+  tx.executeSql(HISTORICO.index, [], undefined, tolerated);
+  tx.executeSql(
+    HISTORICO.adopt,
+    [
+      receipt.idinsti,
+      chosenId(receipt.idinsti),
+      forma,
+      receipt.forma === 'teclado' ? receipt.cnpj : null,
+      receipt.forma === 'teclado' ? receipt.coo : null,
+      receipt.forma === 'qrcode' ? receipt.hash : null,
+      receipt.data,
+      receipt.valor,
+      idcupom,
+      receiptKey(receipt),
+      forma,
+      idcupom,
+    ],
+    undefined,
+    tolerated,
+  );
+}
+
+/**
  * Queues, in the transaction that deletes a refused queue row, the change of its record from
  * waiting to refused, with the service's words.
  */

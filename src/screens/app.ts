@@ -84,7 +84,7 @@ export class App {
         { capture: true, passive: false },
       );
     }
-    // A key held down (Enter on "Doar Agora") repeats: its repeats never answer the pop-up that
+    // A key held down (Enter on "Doar agora") repeats: its repeats never answer the pop-up that
     // the first press opened.
     window.addEventListener(
       'keydown',

@@ -1,6 +1,7 @@
 import type { ScanState } from '../donation/scan';
 import { doorText, judge, MASKS, REFUSED, type Judged } from '../input/entry';
 import { plainEntry } from '../input/masks';
+import { watchBody } from '../platform/browser/dialogs';
 import { h } from './dom';
 import {
   fieldNote,
@@ -83,7 +84,7 @@ export function completion(env: ScreenEnv, opts: CompletionOptions): Completion 
     Dia: part(opts.ids.Dia, 'Dia', input(opts.ids.Dia, 'numeric', '2', 'next')),
     valor: part(
       opts.ids.valor,
-      'Valor (ex: 12,32)',
+      'Valor (ex.: 12,32)',
       input(opts.ids.valor, opts.valorInputmode, '10', 'done'),
     ),
   };
@@ -170,6 +171,14 @@ export function openFieldsPopup(env: ScreenEnv, p: FieldsPopup, doar: HTMLButton
     { type: 'button', class: 'popup-deny', value: 'cancelar' },
     'Cancelar',
   );
+  const body = h(
+    'div',
+    { class: 'popup-corpo' },
+    h('h2', { id: `${p.name}Titulo`, class: 'popup-titulo' }, p.title),
+    h('p', { id: `${p.name}Texto`, class: 'popup-texto' }, p.text),
+    ...p.fields.map(campo),
+    p.live,
+  );
   const dialog = h(
     'dialog',
     {
@@ -177,14 +186,7 @@ export function openFieldsPopup(env: ScreenEnv, p: FieldsPopup, doar: HTMLButton
       'aria-labelledby': `${p.name}Titulo`,
       'aria-describedby': `${p.name}Texto`,
     },
-    h(
-      'div',
-      { class: 'popup-corpo' },
-      h('h2', { id: `${p.name}Titulo`, class: 'popup-titulo' }, p.title),
-      h('p', { id: `${p.name}Texto`, class: 'popup-texto' }, p.text),
-      ...p.fields.map(campo),
-      p.live,
-    ),
+    body,
     h('div', { class: 'popup-botoes' }, cancelar, doar),
   );
   const close = () => {
@@ -198,6 +200,7 @@ export function openFieldsPopup(env: ScreenEnv, p: FieldsPopup, doar: HTMLButton
   env.signal.addEventListener('abort', close, { once: true });
   document.body.append(dialog);
   dialog.showModal();
+  watchBody(dialog, body, env.signal)();
 }
 
 /** The "Doar" button of a pop-up of fields. */

@@ -72,9 +72,9 @@ export const FazerDoacao: ScreenFactory = (env) => {
   const Dia = field('Dia', 'Dia', 2, 'numeric');
   const Mes = h('select', { id: 'Mes', name: 'Mes' });
   const chkdata = toggle('chkdata', 'Manter o dia e o mês no próximo cupom');
-  const coo = field('coo', 'COO (ex 123456)', 6, 'numeric');
-  const valor = field('valor', 'Valor (ex: 12,32)', 10, 'decimal');
-  const ok = h('button', { type: 'button', id: 'ok', class: 'botao' }, 'Doar Agora');
+  const coo = field('coo', 'COO (ex.: 123456)', 6, 'numeric');
+  const valor = field('valor', 'Valor (ex.: 12,32)', 10, 'decimal');
+  const ok = h('button', { type: 'button', id: 'ok', class: 'botao' }, 'Doar agora');
   const live = liveRegion();
   const fields: Record<FieldName, { input: HTMLInputElement; note: FieldNote }> = {
     cnpj: { input: cnpj, note: fieldNote(cnpj, live) },
@@ -159,10 +159,10 @@ export const FazerDoacao: ScreenFactory = (env) => {
     pergunta: env.live((outcome) => askNext(dialogs, outcome, novocupom, finalizadoacao)),
     errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
     refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
-    alreadyMine: env.live((when) => {
-      askNext(dialogs, 'already', novocupom, finalizadoacao);
-      dialogs.alert(alreadyMineText(when));
-    }),
+    // One pop-up says it, with the question under it.
+    alreadyMine: env.live((when) =>
+      askNext(dialogs, 'already', novocupom, finalizadoacao, alreadyMineText(when)),
+    ),
   };
 
   /** `shown` is the amount as the field shows it, which the history keeps. */

@@ -20,6 +20,7 @@ import { prepareSanitiser, setHtml } from './html';
 import {
   coverPicture,
   fillInstitution,
+  fillPhone,
   institutionFrame,
   readChosenInstitution,
 } from './institution';
@@ -36,6 +37,7 @@ export const Instituicao: ScreenFactory = (env) => {
   const f = institutionFrame(env, 'Instituicao', 'Instituicoes', true);
   const cover = coverPicture(env, true);
   const lblrotulo = h('div', { id: 'lblrotulo', class: 'rotulo' });
+  const telefone = h('p', { id: 'telefone', class: 'contato' });
   const teclado = h(
     'button',
     { type: 'button', id: 'teclado', class: 'botao' },
@@ -57,6 +59,7 @@ export const Instituicao: ScreenFactory = (env) => {
     f.loader,
     cover.imgload,
     lblrotulo,
+    telefone,
     h('div', { class: 'botoes' }, teclado, qrcode, varios, digitar),
     f.lblTxInfo,
     f.erro,
@@ -72,6 +75,7 @@ export const Instituicao: ScreenFactory = (env) => {
 
   const querySuccess = (row: Record<string, unknown>) => {
     setHtml(lblrotulo, column(row, 'descricao'));
+    fillPhone(telefone, row);
     fillInstitution(env, f, cover.img, row);
     show(f.loader, false);
   };
@@ -85,10 +89,10 @@ export const Instituicao: ScreenFactory = (env) => {
     ),
     errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
     refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
-    alreadyMine: env.live((when) => {
-      askNext(dialogs, 'already', () => env.after(0, again), finalizadoacao);
-      dialogs.alert(alreadyMineText(when));
-    }),
+    // One pop-up says it, with the question under it.
+    alreadyMine: env.live((when) =>
+      askNext(dialogs, 'already', () => env.after(0, again), finalizadoacao, alreadyMineText(when)),
+    ),
   };
 
   const Enviar = () => {

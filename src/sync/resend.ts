@@ -1,6 +1,6 @@
 import type { Gate } from '../gate';
 import type { Clock } from '../platform/clock';
-import { recordDelivered, recordRefused } from '../history/record';
+import { recordDelivered, recordRefused, recordUnrecorded } from '../history/record';
 import type { Forma } from '../history/table';
 import { cnpjForCoupon } from '../input/cnpj';
 import { NO_NETWORK, type NetworkState } from '../platform/network';
@@ -59,6 +59,7 @@ export function receiptDelivered(
   const forma = formaOf(queue);
   tx.executeSql(queue.remove, [idcupom]);
   tx.executeSql(ENVIADO.remove, [forma, idcupom], undefined, () => undefined);
+  recordUnrecorded(tx, forma, row);
   recordDelivered(tx, forma, idcupom, sentBefore ? 'Ok' : reply, now);
 }
 

@@ -201,7 +201,8 @@ describe('the access key typed from the receipt', () => {
         p.all.includes('Este cupom já foi doado por este aparelho em'),
       );
     await until(mine);
-    await answer(page, 'OK');
+    // One pop-up says it and asks for the next receipt.
+    expect(await popups(page)).toHaveLength(1);
     await answer(page, 'Não');
     await onScreen(page, 'Obrigado');
     await page.locator('#voltar').click();
@@ -215,7 +216,8 @@ describe('the access key typed from the receipt', () => {
     await page.locator('dialog.completa').getByRole('button', { name: 'Doar' }).click();
     await until(mine);
     expect(queries()).toHaveLength(1);
-    await answer(page, 'OK');
+    // One pop-up says it and asks for the next receipt.
+    expect(await popups(page)).toHaveLength(1);
     await answer(page, 'Não');
     await onScreen(page, 'Obrigado');
     await page.locator('#voltar').click();

@@ -61,7 +61,7 @@ const paths = {
   },
 };
 
-/** Fills the form, the one field by its path and the others typed, then taps "Doar Agora". */
+/** Fills the form, the one field by its path and the others typed, then taps "Doar agora". */
 async function donate(page: Page, field: Field, path: keyof typeof paths, text: string) {
   const cdp = await context.newCDPSession(page);
   for (const [id, typed] of Object.entries(RECEIPT)) {
@@ -89,7 +89,7 @@ const NAMES: Record<Field, string> = { cnpj: 'CNPJ', Dia: 'dia', coo: 'COO', val
 const VALOR = 'Valor inválido: digite o valor do cupom, como 12,32.';
 
 describe('nothing malformed leaves the phone', () => {
-  // A row with a note is refused and stays in its field, marked, and "Doar Agora" names it; a row
+  // A row with a note is refused and stays in its field, marked, and "Doar agora" names it; a row
   // without one left nothing in its field (the mask took only digits) and is asked for.
   it.each<{ field: Field; path: keyof typeof paths; text: string; sent?: string; note?: string }>([
     { field: 'coo', path: 'paste', text: 'abcdef' },

@@ -371,7 +371,7 @@ describe('the page killed', () => {
   }
 
   it.each([
-    { what: 'the moment "Doar Agora" is tapped', told: false },
+    { what: 'the moment "Doar agora" is tapped', told: false },
     { what: 'once the next receipt is asked for', told: true },
   ])(
     '$what during a queue write keeps the receipt whole if it was reported queued',

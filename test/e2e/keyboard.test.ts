@@ -54,8 +54,8 @@ describe('the keyboard form', () => {
     expect(fields).toEqual([
       ['cnpj', 'CNPJ (números ou letras)', 18, 'text'],
       ['Dia', 'Dia', 2, 'numeric'],
-      ['coo', 'COO (ex 123456)', 6, 'numeric'],
-      ['valor', 'Valor (ex: 12,32)', 10, 'decimal'],
+      ['coo', 'COO (ex.: 123456)', 6, 'numeric'],
+      ['valor', 'Valor (ex.: 12,32)', 10, 'decimal'],
     ]);
     expect(await page.locator('label.mes').innerText()).toContain('Mês');
     // Every field and both toggles carry a label the shopper sees.
@@ -72,7 +72,7 @@ describe('the keyboard form', () => {
       expect(await page.locator(`label:has(#${id}), label[for="${id}"]`).isVisible()).toBe(true);
     }
     expect(await page.locator('#Mes option').first().innerText()).toBe(MES);
-    expect(await page.locator('#ok').innerText()).toBe('Doar Agora');
+    expect(await page.locator('#ok').innerText()).toBe('Doar agora');
     expect(await page.locator('#comodoar').innerText()).toBe('Como doar?');
     expect(await page.locator('#chkcnpj').isChecked()).toBe(false);
     expect(await page.locator('#chkdata').isChecked()).toBe(false);
@@ -124,7 +124,7 @@ describe('the keyboard form', () => {
     expect(donationQueries()).toEqual([]);
   });
 
-  it('a CNPJ whose check digits fail stays on leaving, marked, and "Doar Agora" names it', async () => {
+  it('a CNPJ whose check digits fail stays on leaving, marked, and "Doar agora" names it', async () => {
     const page = await form();
     await fillForm(page, { ...RECEIPT, cnpj: '11222333000182' });
     expect(await value(page, 'cnpj')).toBe('11.222.333/0001-82');
@@ -163,7 +163,7 @@ describe('the keyboard form', () => {
     expect(await page.locator('#aguarde').textContent()).toBe('');
   });
 
-  it('Enter held on "Doar Agora" donates once, and its repeats never answer the question', async () => {
+  it('Enter held on "Doar agora" donates once, and its repeats never answer the question', async () => {
     fx.app.standin.addHook({ path: '/api/doainstituicao', delayMs: 300, times: 1 });
     const page = await form();
     const warnings: string[] = [];
@@ -316,7 +316,7 @@ describe('the form helps the shopper', () => {
     ['a tap', 'tap'],
     ['a mouse click', 'click'],
   ] as const)(
-    'leaving a wrong field by %s on "Doar Agora" where it stood: the first one counts',
+    'leaving a wrong field by %s on "Doar agora" where it stood: the first one counts',
     async (_name, how) => {
       const page = await form();
       for (const [id, text] of [

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CUPOMTEMP2 } from '../../src/store/statements';
-import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
+import { appServer, openApp, PHONE, SMALL_PHONE, sqlConsole, until } from '../browser';
 import {
   answer,
   backButton,
@@ -110,11 +110,35 @@ describe('donating by QR code', () => {
     expect(queries()).toEqual([scannedQuery(`01/${MM}/${YYYY}`, '1250')]);
     await answer(page, 'Sim');
     await page.getByRole('button', { name: 'Escolher foto' }).waitFor();
-    // With no camera to be had, leaving the view reports the scanner's failure.
+    // With no camera to be had, the view says so; leaving it is a cancel, and says nothing.
+    await until(
+      async () =>
+        (await page.locator('.qr-aviso').textContent()) ===
+        'Nenhuma câmera encontrada. Use “Escolher foto”.',
+    );
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    await until(async () => (await popups(page)).some((p) => p.title === 'Erro'));
-    expect((await lastPopup(page))?.text).toMatch(/^Não foi possível ler o QR Code: \S/);
+    await page.locator('dialog.qr-leitor').waitFor({ state: 'detached' });
+    expect(await popups(page)).toEqual([]);
     expect(queries()).toHaveLength(1);
+  });
+
+  it('on a small phone with no camera the view says so, and "Cancelar" leaves it silently', async () => {
+    await context.close();
+    context = await browser.newContext({ ...phone, viewport: SMALL_PHONE });
+    const page = await institution();
+    await page.locator('#qrcode').click();
+    const note = page.locator('.qr-aviso');
+    await until(
+      async () => (await note.textContent()) === 'Nenhuma câmera encontrada. Use “Escolher foto”.',
+    );
+    expect(await note.isVisible()).toBe(true);
+    await expect(page.getByRole('button', { name: 'Escolher foto' }).isVisible()).resolves.toBe(
+      true,
+    );
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('dialog.qr-leitor').waitFor({ state: 'detached' });
+    expect(await popups(page)).toEqual([]);
+    expect(await page.locator('[data-screen="Instituicao"]').count()).toBe(1);
   });
 
   it('a cancelled scan shows nothing and sends nothing', async () => {

@@ -36,7 +36,7 @@ afterEach(() => context.close());
 const donationRequests = (coo: string) =>
   requestsTo(app.standin, '/api/doainstituicao').filter((r) => r.url.includes(`coo=${coo}`));
 
-/** A typed receipt from the list, up to its "Doar Agora". */
+/** A typed receipt from the list, up to its "Doar agora". */
 async function typed(page: Page, coo: string) {
   await pick(page);
   await page.locator('#teclado').click();
