@@ -107,10 +107,11 @@ function sqliteForThePool(): Plugin {
 
 /**
  * Files the offline copy keeps once they are first fetched rather than at install: the QR
- * scanner (camera view and decoder), the pile of receipts, the sanitiser and the how-to picture are a third of what a first start would
- * download besides the engine, and only some shoppers ever need them (the screens that may use
- * them fetch them ahead). The decoder's WebAssembly comes at the first scan only: until it is in,
- * the decoder reads with jsQR.
+ * scanner (camera view and decoder), the pile of receipts, the sanitiser, the spreadsheet writer
+ * of "Minhas doações" and the how-to picture are a third of what a first start would download
+ * besides the engine, and only some shoppers ever need them (the screens that may use them fetch
+ * them ahead). The decoder's WebAssembly comes at the first scan only: until it is in, the
+ * decoder reads with jsQR.
  */
 const KEPT_ON_USE = [
   /^assets\/qr-worker-[^/]*\.js$/,
@@ -122,6 +123,7 @@ const KEPT_ON_USE = [
   /^assets\/sanitise-[^/]*\.js$/,
   /^assets\/pile-[^/]*\.js$/,
   /^assets\/pile-[^/]*\.css$/,
+  /^assets\/xlsx-[^/]*\.js$/,
   /^img\/comodoar\.jpg$/,
   // The browser fetches the manifest itself when it looks at installing the app; kept then.
   /^manifest\.webmanifest$/,
@@ -192,6 +194,10 @@ export default defineConfig({
       input: { index: 'index.html', sw: 'src/platform/browser/sw.ts' },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        // Code that several chunks fetched on use share goes under one name, whichever of its
+        // modules Rollup would have named it after.
+        chunkFileNames: (chunk) =>
+          chunk.isDynamicEntry ? 'assets/[name]-[hash].js' : 'assets/shared-[hash].js',
       },
     },
   },

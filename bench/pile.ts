@@ -5,6 +5,7 @@ import { firstStart, pick, popups, requestsTo } from '../test/flows';
 import { writePileCamera } from '../test/pile-camera';
 import { cameraBrowser } from '../test/qr-fixtures';
 import { two } from '../src/format';
+import { accessKey } from '../test/access-key';
 
 const PILE = 30;
 const THROTTLE = 4;
@@ -17,7 +18,7 @@ function pileCodes(): string[] {
   const now = new Date();
   const yymm = `${String(now.getFullYear()).slice(2)}${two(now.getMonth() + 1)}`;
   return Array.from({ length: PILE }, (_v, i) => {
-    const key = `35${yymm}12345678000190650010000${String(i + 1).padStart(8, '0')}1000123`;
+    const key = accessKey(yymm, i + 1);
     return `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${key}|2|1|05|${10 + i}.50|6b4a2f4d|1|ABCDEF`;
   });
 }
@@ -36,7 +37,7 @@ const INIT = (pile: number) => {
   w.marks = { camera: 0, longTask: 0, done: 0 };
   new MutationObserver(() => {
     const text = document.querySelector('.pilha-contador')?.textContent ?? '';
-    if (!w.marks.done && text.startsWith(`${pile} doados`)) w.marks.done = performance.now();
+    if (!w.marks.done && text.startsWith(`${pile} entregues`)) w.marks.done = performance.now();
   }).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener(
     'playing',

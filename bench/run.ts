@@ -128,7 +128,7 @@ function shippedSize(): string[] {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   // The page's style is inside the page itself: the page counts with its script.
   const page = [...plain.filter((f) => /\/index-[^/]*\.js$/.test(f)), 'dist/index.html'];
-  const later = part(/\/(later|complete)-/);
+  const later = part(/\/(later|shared)-/);
   const wasm = part(/sqlite3-[^/]*\.wasm$/);
   return [
     `shipped size, brotli: page JS, and the page with its style, ${kb(sum(page, br))} (aim <= 30 KiB), ` +

@@ -96,9 +96,11 @@ describe('dialog layer: each operation asks the kit for one pop-up', () => {
       call: (l) => l.comodoarPopup(),
       expected: {
         title: '',
-        content: '',
+        content: expect.stringMatching(
+          /^<ol><li>Escolha uma instituição\.<\/li>.*“Doar agora”.*<\/ol><p>.*sem CPF\.<\/p>$/,
+        ),
         image: 'img/comodoar.jpg',
-        imageAlt: 'Como doar',
+        imageAlt: '',
         imageWidth: '100%',
         size: 'lg',
       },

@@ -3,6 +3,18 @@ import type { ButtonHandler, DialogKit, Popup } from './platform/dialogs';
 /** The how-to picture, in the pop-up and on its own screen. */
 export const COMO_DOAR_IMAGE = 'img/comodoar.jpg';
 
+/** How to donate, as text: the picture draws the same steps, and not every shopper sees it. */
+export const COMO_DOAR_STEPS = [
+  'Escolha uma instituição.',
+  'Toque em “Doar via teclado” ou em “Doar via QR Code”.',
+  'Digite os dados do cupom (CNPJ, dia, mês, COO e valor) ou aponte a câmera para o QR Code.',
+  'No teclado, toque em “Doar agora”. Pelo QR Code, o cupom é doado assim que o código é lido.',
+] as const;
+export const COMO_DOAR_NOTE = 'Vale apenas cupom fiscal emitido sem CPF.';
+
+/** The steps as a fragment: a numbered list, then the note. */
+const COMO_DOAR_HTML = `<ol>${COMO_DOAR_STEPS.map((s) => `<li>${s}</li>`).join('')}</ol><p>${COMO_DOAR_NOTE}</p>`;
+
 /** One argument is the content alone; two are a title and a content. */
 export type TitledText = [content: string] | [title: string, msg: string];
 
@@ -27,7 +39,7 @@ export interface DialogLayer {
   /** Without a height, the kit's own. */
   iframeAlert(address: string, height?: string): void;
   ajaxAlert(address: string, onOpen?: () => void): void;
-  /** The how-to-donate picture. */
+  /** How to donate: the steps as text, then the picture. */
   comodoarPopup(openFull?: () => void): void;
 }
 
@@ -79,9 +91,10 @@ export function dialogLayer(kit: DialogKit): DialogLayer {
     comodoarPopup: (openFull) =>
       kit.open({
         title: '',
-        content: '',
+        content: COMO_DOAR_HTML,
         image: COMO_DOAR_IMAGE,
-        imageAlt: 'Como doar',
+        // The text above says what the picture draws.
+        imageAlt: '',
         imageWidth: '100%',
         size: 'lg',
         ...(openFull ? { imageOpens: openFull } : {}),

@@ -82,7 +82,7 @@ export async function typeInto(page: Page, selector: string, text: string): Prom
   await page.locator(selector).pressSequentially(text);
 }
 
-/** A typed receipt on the form, then "Doar Agora". */
+/** A typed receipt on the form, then "Doar agora". */
 export async function fillForm(
   page: Page,
   form: { cnpj: string; dia: string; coo: string; valor: string },

@@ -106,9 +106,10 @@ describe('the form at the door', () => {
       fc.property(cases, ([t, v]) => {
         const door = atTheDoor(v, '7', t);
         if (!door.coupon) {
-          expect(door.missing.length).toBeGreaterThan(0);
+          expect(door.missing.length + door.wrong.length).toBeGreaterThan(0);
           return;
         }
+        expect(door.wrong).toEqual([]);
         const c = door.coupon;
         expect(c.cnpj).toMatch(/^[A-Z0-9]{12}[0-9]{2}$/);
         expect(validarCNPJ2(c.cnpj)).toBe(true);
@@ -129,13 +130,15 @@ describe('the form at the door', () => {
     );
   });
 
-  it('shows in each field what it would send, so a second look changes nothing', () => {
+  it('shows in each field what it would send or why not, so a second look changes nothing', () => {
     fc.assert(
       fc.property(cases, ([t, v]) => {
         const door = atTheDoor(v, '7', t);
         for (const [field, judged] of Object.entries(door.fields)) {
           const again = judge(field as keyof typeof door.fields, judged.text, v.Mes, t);
-          expect(again).toEqual({ text: judged.text, message: '' });
+          expect(again).toEqual(judged);
+          // A field is empty and asked for, or refused and named, or sent as shown.
+          if (judged.message) expect(door.wrong).toContain(field);
         }
       }),
       { numRuns: 2000 },
@@ -150,7 +153,7 @@ describe('the form at the door', () => {
         Dia: '\u0665',
         Mes: '04/2015',
         coo: '\uff11' + '23456',
-        valor: '-1232',
+        valor: '\u200f12,32',
       },
       '1',
       t,
@@ -162,5 +165,26 @@ describe('the form at the door', () => {
       valor: '1232',
       id: '1',
     });
+  });
+});
+
+describe('a refused value at the door', () => {
+  const t = new Date(2015, 3, 10, 12);
+  const good = { cnpj: '11222333000181', Dia: '5', Mes: '04/2015', coo: '123456', valor: '1232' };
+  it.each<{ change: Partial<FormValues>; missing: string[]; wrong: string[] }>([
+    { change: { cnpj: '11222333000182' }, missing: [], wrong: ['cnpj'] },
+    { change: { coo: '123' }, missing: [], wrong: ['coo'] },
+    { change: { coo: '1234567' }, missing: [], wrong: ['coo'] },
+    { change: { valor: '-1232' }, missing: [], wrong: ['valor'] },
+    { change: { Dia: '11' }, missing: [], wrong: ['Dia'] },
+    { change: { Dia: '28', Mes: '03/2015' }, missing: [], wrong: [] },
+    { change: { valor: '', coo: '12' }, missing: ['valor'], wrong: ['coo'] },
+  ])('$change: missing $missing, wrong $wrong', ({ change, missing, wrong }) => {
+    const door = atTheDoor({ ...good, ...change }, '1', t);
+    expect(door.missing).toEqual(missing);
+    expect(door.wrong).toEqual(wrong);
+    expect(door.coupon === undefined).toBe(missing.length + wrong.length > 0);
+    // The value stays to be mended.
+    for (const f of wrong) expect(door.fields[f as keyof typeof door.fields].text).not.toBe('');
   });
 });

@@ -1,4 +1,4 @@
-import { cnpjForCoupon } from '../input/checks';
+import { cnpjForCoupon } from '../input/cnpj';
 import { judge, type FieldName, type Judged } from '../input/entry';
 import { normalizeValue } from '../input/masks';
 import type { KeyedCoupon, ScannedCoupon } from '../service/client';
@@ -45,11 +45,13 @@ export function keyedCoupon(v: FormValues, id: string): KeyedCoupon {
 
 /** The form as judged when it is sent. */
 export interface Door {
-  /** Each field's text to show: masked, or "" with the reason when refused. */
+  /** Each field's text to show, with the reason when it is refused. */
   fields: Record<FieldName, Judged>;
   /** What is still empty after judgement, in the form's order. */
   missing: (FieldName | 'Mes')[];
-  /** Only when nothing is missing: the receipt to send, every value of its form. */
+  /** What holds a value that is refused, in the form's order. */
+  wrong: FieldName[];
+  /** Only when nothing is missing or wrong: the receipt to send, every value of its form. */
   coupon?: KeyedCoupon;
 }
 
@@ -68,9 +70,10 @@ export function atTheDoor(v: FormValues, id: string, today: Date): Door {
   const missing = (['cnpj', 'Dia', 'Mes', 'coo', 'valor'] as const).filter((f) =>
     f === 'Mes' ? !MONTH_CHOICE.test(v.Mes) : fields[f].text === '',
   );
-  if (missing.length) return { fields, missing };
+  const wrong = ORDER.filter((f) => fields[f].message !== '');
+  if (missing.length || wrong.length) return { fields, missing, wrong };
   const judged = { Mes: v.Mes, ...Object.fromEntries(ORDER.map((f) => [f, fields[f].text])) };
-  return { fields, missing, coupon: keyedCoupon(judged as FormValues, id) };
+  return { fields, missing, wrong, coupon: keyedCoupon(judged as FormValues, id) };
 }
 
 /** A read receipt as it is sent and queued: dd/mm/yyyy and the value normalised once. */

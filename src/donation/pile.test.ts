@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
 import { NO_NETWORK } from '../platform/network';
 import { CUPOMTEMP2 } from '../store/statements';
+import { keyOfThisMonth } from '../../test/access-key';
 import { reais, two } from '../format';
-import { counterText, Pile, type AskDayAndValue } from './pile';
+import { counterText, Pile, setAsideText, type AskDayAndValue, type PileProgress } from './pile';
 
 let t: Harness;
 beforeEach(async () => {
@@ -14,8 +15,7 @@ afterEach(() => t.close());
 const now = new Date();
 const YYYY = String(now.getFullYear());
 const MM = two(now.getMonth() + 1);
-const key = (n: number) =>
-  `35${YYYY.slice(2)}${MM}12345678000190650010000${String(n).padStart(8, '0')}1000123`;
+const key = (n: number) => keyOfThisMonth(n);
 const good = (n: number, valor = '12,50') => `${key(n)}|${YYYY}${MM}01102030|${valor}||rest`;
 const CODES = {
   cpf: `${key(90)}|${YYYY}${MM}01102030|12,50|12345678909|rest`,
@@ -23,6 +23,9 @@ const CODES = {
   damaged: 'apenas um texto qualquer',
   online: `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${key(92)}|2|1|1|9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B`,
 };
+/** A key as the volunteer reads it: its first and last two groups of four. */
+const short = (k: string) =>
+  `${k.slice(0, 4)} ${k.slice(4, 8)} … ${k.slice(36, 40)} ${k.slice(40)}`;
 const qr = (text: string) => ({ text, format: 'QR_CODE', cancelled: false });
 const sent = () =>
   t.standin
@@ -68,7 +71,25 @@ describe('a pile of receipts', () => {
       skipped: 0,
       cents: 1250 + 123456 + 700,
     });
-    expect(counterText(pile.counts)).toBe('3 doados · 0 guardados · 3 recusados');
+    expect(counterText(pile.counts)).toBe('3 entregues · 0 guardados · 3 recusados');
+    // What the volunteer sets aside: each refused receipt once, with why.
+    expect(pile.setAside.map(setAsideText)).toEqual([
+      `${short(key(90))} · R$ 12,50 · Contém CPF`,
+      `${short(key(91))} · R$ 12,34 · Fora do prazo`,
+      '— · — · Formato inválido',
+    ]);
+  });
+
+  it('says what it does with a new code before its outcome, and nothing for one seen before', async () => {
+    const said: PileProgress[] = [];
+    const pile = new Pile(
+      t.ctx,
+      '1',
+      async () => ({ dia: '1', valor: '12,32' }),
+      (what) => said.push(what),
+    );
+    for (const text of [good(1), good(1), CODES.cpf, CODES.online]) await pile.read(qr(text));
+    expect(said).toEqual(['sending', 'asking', 'sending']);
   });
 
   it('another barcode format is refused as "Formato inválido"', async () => {
@@ -93,7 +114,7 @@ describe('a pile of receipts', () => {
     expect(await pile.read(qr(good(1)))).toEqual({ outcome: 'already' });
     expect(await pile.read(qr(good(2)))).toEqual({ outcome: 'delivered' });
     expect(sent()).toEqual([key(1), key(2)]);
-    expect(counterText(pile.counts)).toBe('1 doado · 0 guardados · 0 recusados · 1 já doado');
+    expect(counterText(pile.counts)).toBe('1 entregue · 0 guardados · 0 recusados · 1 já doado');
     expect(pile.counts.cents).toBe(1250);
   });
 
@@ -105,7 +126,8 @@ describe('a pile of receipts', () => {
     expect(await pile.read(qr(good(3, '3.5')))).toEqual({ outcome: 'queued' });
     expect(await t.sql(CUPOMTEMP2.readAll)).toEqual([
       { idcupom: 2, hash: key(2), valor: '1250', data: `01/${MM}/${YYYY}`, idinsti: '4' },
-      { idcupom: 3, hash: key(3), valor: '35', data: `01/${MM}/${YYYY}`, idinsti: '4' },
+      // "3.5" is R$ 3,50, on the wire as in the total.
+      { idcupom: 3, hash: key(3), valor: '350', data: `01/${MM}/${YYYY}`, idinsti: '4' },
     ]);
     expect(pile.counts).toMatchObject({ delivered: 1, queued: 2, cents: 1250 + 1250 + 350 });
   });
@@ -118,8 +140,12 @@ describe('a pile of receipts', () => {
     const step = await pile.read(qr(good(1)));
     expect(step?.outcome).toBe('lost');
     expect(step?.detail).not.toMatch(/^exibindo erro/);
+    expect(pile.setAside.map((r) => [r.key, r.cents])).toEqual([[key(1), 1250]]);
+    expect(pile.setAside[0]?.reason).toMatch(/^Não foi possível guardar: ./);
     expect(pile.counts).toMatchObject({ queued: 0, lost: 1, cents: 0 });
-    expect(counterText(pile.counts)).toBe('0 doados · 0 guardados · 0 recusados · 1 não guardado');
+    expect(counterText(pile.counts)).toBe(
+      '0 entregues · 0 guardados · 0 recusados · 1 não guardado',
+    );
   });
 
   it.each([
@@ -130,6 +156,9 @@ describe('a pile of receipts', () => {
     const pile = new Pile(t.ctx, '1', never);
     expect(await pile.read(qr(good(1)))).toEqual(detail ? { outcome, detail } : { outcome });
     expect(pile.counts.cents).toBe(0);
+    expect(pile.setAside.map(setAsideText)).toEqual(
+      detail ? [`${short(key(1))} · R$ 12,50 · Recusado: ${detail}`] : [],
+    );
   });
 
   it('an online code is sent with the day and amount typed for it, or skipped', async () => {

@@ -3,6 +3,7 @@ import type { ScanResult } from '../platform/scanner';
 import type { SqlError } from '../platform/sql';
 import type { ScannedCoupon } from '../service/client';
 import { centsOf, deliveredBefore } from '../history/record';
+import { reaisText, shortKey } from '../history/shown';
 import { openTarvioDb } from '../store/tarviodb';
 import { scannedCoupon } from './form';
 import { MSG, readScan, type ScanState } from './scan';
@@ -27,7 +28,7 @@ export type PileOutcome =
 
 /** The words the volunteer sees for each outcome. */
 export const OUTCOME_WORDS: Record<PileOutcome, string> = {
-  delivered: 'Doado',
+  delivered: 'Entregue',
   queued: 'Guardado para envio',
   already: 'Já doado',
   cpf: 'Contém CPF',
@@ -56,6 +57,17 @@ export interface PileStep {
   outcome: PileOutcome;
   detail?: string;
 }
+
+/** A receipt the pile did not give, for the volunteer to set aside: what it is and why. */
+export interface SetAside {
+  /** Its access key; empty when the code could not be read. */
+  key: string;
+  cents: number | null;
+  reason: string;
+}
+
+/** What the pile is doing with a new code before its outcome is known. */
+export type PileProgress = 'sending' | 'asking';
 
 /** The service's word for a receipt it already has: delivered, but not given now. */
 const ALREADY_DONATED = 'Este cupom já foi doado';
@@ -92,6 +104,8 @@ export class Pile {
     skipped: 0,
     cents: 0,
   };
+  /** Refused and unkept receipts, in the order read. */
+  readonly setAside: SetAside[] = [];
   private readonly seen = new Set<string>();
   /** The codes in hand, one at a time: a finished pile waits for the last one. */
   private turn: Promise<unknown> = Promise.resolve();
@@ -100,6 +114,7 @@ export class Pile {
     private readonly deps: Deps,
     private readonly id: string,
     private readonly ask: AskDayAndValue,
+    private readonly progress: (what: PileProgress) => void = () => undefined,
   ) {}
 
   /** Takes one code; null when it was already handled in this pile (nothing to say). */
@@ -129,12 +144,13 @@ export class Pile {
       case 'alert':
         return this.count({ outcome: 'format' });
       case 'error':
-        return this.count({ outcome: REFUSALS[reading.text] ?? 'format' });
+        return this.count({ outcome: REFUSALS[reading.text] ?? 'format' }, 0, reading.state);
       case 'accepted':
         return this.donate(reading.state);
       case 'ask': {
         // The key alone tells a receipt this phone gave before: nothing to type for it.
         if (await this.mine(reading.state)) return this.count({ outcome: 'already' });
+        this.progress('asking');
         const typed = await this.ask(reading.state);
         if (!typed) return this.count({ outcome: 'skipped' });
         return this.donate({ ...reading.state, ...typed });
@@ -152,8 +168,9 @@ export class Pile {
     try {
       coupon = scannedCoupon(state, this.id);
     } catch {
-      return this.count({ outcome: 'format' });
+      return this.count({ outcome: 'format' }, 0, state);
     }
+    this.progress('sending');
     const inner = scannedDonation(this.deps.client, coupon, state.valor ?? '');
     let reply = '';
     let failure: SqlError | null = null;
@@ -187,16 +204,28 @@ export class Pile {
       case 'waiting':
         return this.count({ outcome: 'waiting' });
       case 'queue-failed':
-        return this.count({
-          outcome: 'lost',
-          detail: failure ? queueErrorText(failure).slice(QUEUE_ERROR_MARK.length) : undefined,
-        });
+        return this.count(
+          {
+            outcome: 'lost',
+            detail: failure ? queueErrorText(failure).slice(QUEUE_ERROR_MARK.length) : undefined,
+          },
+          0,
+          state,
+        );
       case 'refused':
-        return this.count({ outcome: 'refused', detail: refusal });
+        return this.count({ outcome: 'refused', detail: refusal }, 0, state);
     }
   }
 
-  private count(step: PileStep, cents = 0): PileStep {
+  /** Counts the step; a receipt not given is kept aside with what the code said of it. */
+  private count(step: PileStep, cents = 0, state?: Partial<ScanState>): PileStep {
+    if (!['delivered', 'queued', 'already', 'skipped'].includes(step.outcome)) {
+      this.setAside.push({
+        key: state?.hash ?? '',
+        cents: centsOf(state?.valor ?? ''),
+        reason: stepText(step),
+      });
+    }
     const c = this.counts;
     switch (step.outcome) {
       case 'delivered':
@@ -223,12 +252,20 @@ export class Pile {
   }
 }
 
+/** The outcome in words, with the service's or the database's own after it. */
+export const stepText = (step: PileStep): string =>
+  step.detail ? `${OUTCOME_WORDS[step.outcome]}: ${step.detail}` : OUTCOME_WORDS[step.outcome];
+
+/** "3526 0112 … 2345 1000 · R$ 12,50 · Contém CPF"; a code with no key readable shows "—". */
+export const setAsideText = (r: SetAside): string =>
+  `${shortKey(r.key)} · ${reaisText(r.cents)} · ${r.reason}`;
+
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-/** "3 doados · 1 guardado · 1 recusado", with the already-given ones when there are any. */
+/** "3 entregues · 1 guardado · 1 recusado", with the already-given ones when there are any. */
 export function counterText(c: PileCounts): string {
   const parts = [
-    plural(c.delivered, 'doado', 'doados'),
+    plural(c.delivered, 'entregue', 'entregues'),
     plural(c.queued, 'guardado', 'guardados'),
     plural(c.refused, 'recusado', 'recusados'),
   ];

@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { withCheckDigit } from '../../test/access-key';
 import { scannedCoupon } from './form';
 import { MSG, readScan, type Reading } from './scan';
 
-const KEY = '35250812345678000195650010000012341123456789';
-const ALNUM_KEY = '352508AB12CD34EF5601650010000012341123456789';
+const KEY = withCheckDigit('3525081234567800019565001000001234112345678');
+const ALNUM_KEY = withCheckDigit('352508AB12CD34EF560165001000001234112345678');
 
 const fragment = fc.constantFrom(
   'chNFe=',
@@ -16,6 +17,7 @@ const fragment = fc.constantFrom(
   'vNF=',
   'dhEmi=',
   'cDest=',
+  '&amp;',
   '%7C',
   '%7c',
   '2',
@@ -71,7 +73,8 @@ function wellFormed(reading: Reading): void {
     case 'accepted':
     case 'ask': {
       const { state } = reading;
-      expect(state.hash).toMatch(/^[0-9A-Z]{1,44}$/);
+      expect(state.hash).toMatch(/^\d{6}[0-9A-Z]{12}\d{26}$/);
+      expect(withCheckDigit(state.hash.slice(0, 43))).toBe(state.hash);
       expect(state.ano).toMatch(/^\d{4}$/);
       expect(state.mes).toMatch(/^(0[1-9]|1[0-2])$/);
       expect(state.cpf).toBe('');
@@ -83,7 +86,8 @@ function wellFormed(reading: Reading): void {
       const last = new Date(Number(state.ano), Number(state.mes), 0).getDate();
       expect(Number(state.dia)).toBeGreaterThanOrEqual(1);
       expect(Number(state.dia)).toBeLessThanOrEqual(last);
-      expect(state.valor).toMatch(/^\d{1,13}([.,]\d{1,2})?$/);
+      // Whole reais without leading zeros, two decimals, no more than any receipt.
+      expect(state.valor).toMatch(/^(0|[1-9]\d{0,5})\.\d{2}$/);
       const coupon = scannedCoupon(state, '1');
       expect(coupon.data).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
       expect(coupon.valor).toMatch(/^\d*[1-9]\d*$/);

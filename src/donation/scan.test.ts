@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { withCheckDigit, wrongCheckDigit } from '../../test/access-key';
 import { Cut, inWindow, MSG, readScan, scannerFailure, type Reading } from './scan';
 
-/** An access key from its parts; the defaults make a São Paulo NFC-e of August 2025. */
+/**
+ * An access key from its parts, its check digit reckoned unless given; the defaults make a São
+ * Paulo NFC-e of August 2025.
+ */
 function key(parts: Partial<Record<keyof typeof KEY_PARTS, string>> = {}): string {
   const p = { ...KEY_PARTS, ...parts };
-  return p.uf + p.yymm + p.cnpj + p.model + p.series + p.number + p.emission + p.code + p.check;
+  const first = p.uf + p.yymm + p.cnpj + p.model + p.series + p.number + p.emission + p.code;
+  return parts.check === undefined ? withCheckDigit(first) : first + p.check;
 }
 const KEY_PARTS = {
   uf: '35',
@@ -15,7 +20,7 @@ const KEY_PARTS = {
   number: '000001234',
   emission: '1',
   code: '12345678',
-  check: '9',
+  check: '',
 };
 
 const hex = (s: string) =>
@@ -111,12 +116,37 @@ describe('an address code', () => {
       state: april10,
     },
     {
+      what: 'separators printed as "&amp;"',
+      text: `${RS}chNFe=${K15}&amp;nVersao=100&amp;tpAmb=1&amp;dhEmi=${ISSUED}&amp;vNF=12.34&amp;cHashQRCode=AB12`,
+      state: april10,
+    },
+    {
+      what: 'separators printed as "&AMP;"',
+      text: `${RS}chNFe=${K15}&AMP;dhEmi=${ISSUED}&AMP;vNF=12.34`,
+      state: april10,
+    },
+    {
       what: 'a code holding p= too is still an address code',
       text: `${RS}p=${key()}|2|1&chNFe=${K15}&dhEmi=${ISSUED}&vNF=12.34&`,
       state: april10,
     },
   ])('$what', ({ text, state }) => {
     expect(scan(text, APRIL_10_2015)).toEqual({ outcome: 'accepted', state });
+  });
+
+  it.each([
+    { vNF: '12.3', valor: '12.30' },
+    { vNF: '1.5', valor: '1.50' },
+    { vNF: '0012.50', valor: '12.50' },
+    { vNF: '12', valor: '12.00' },
+    { vNF: '0.05', valor: '0.05' },
+    { vNF: '999999.99', valor: '999999.99' },
+  ])('a total of $vNF goes on as $valor', ({ vNF, valor }) => {
+    const text = `chNFe=${K15}&dhEmi=${ISSUED}&vNF=${vNF}`;
+    expect(scan(text, APRIL_10_2015)).toEqual({
+      outcome: 'accepted',
+      state: { ...april10, valor },
+    });
   });
 
   it.each([
@@ -143,6 +173,15 @@ describe('an address code', () => {
     { what: 'no "&" at all', text: `${RS}chNFe=${K15}` },
     { what: 'an empty key', text: `chNFe=&dhEmi=${ISSUED}&vNF=12.34` },
     { what: 'a key of 45 characters', text: `chNFe=${K15}1&dhEmi=${ISSUED}&vNF=12.34` },
+    { what: 'a key of 43 characters', text: `chNFe=${K15.slice(1)}&dhEmi=${ISSUED}&vNF=12.34` },
+    { what: 'a key of 20 characters', text: `chNFe=${K15.slice(0, 20)}&dhEmi=${ISSUED}&vNF=1` },
+    {
+      what: 'a key with a wrong check digit',
+      text: `chNFe=${wrongCheckDigit(K15)}&dhEmi=${ISSUED}&vNF=12.34`,
+    },
+    { what: 'a total of 15 digits', text: `chNFe=${K15}&dhEmi=${ISSUED}&vNF=1234567890123.45` },
+    { what: 'a total above any receipt', text: `chNFe=${K15}&dhEmi=${ISSUED}&vNF=1000000.00` },
+    { what: 'a total of thousands or cents', text: `chNFe=${K15}&dhEmi=${ISSUED}&vNF=1,234` },
     { what: 'a key of 2,800 characters', text: `chNFe=${'1'.repeat(2800)}&dhEmi=${ISSUED}&vNF=1` },
     { what: 'a key with a blank', text: `chNFe=${K15.slice(1)} &dhEmi=${ISSUED}&vNF=12.34` },
     { what: 'a key with markup', text: `chNFe=<b>1</b>&dhEmi=${ISSUED}&vNF=12.34` },
@@ -167,13 +206,25 @@ describe('an address code', () => {
 });
 
 describe('a field-list code', () => {
+  const K = K15;
   it.each([
     {
-      text: 'K|20150410102030|12.34||x',
-      state: { hash: 'K', data: '20150410102030', valor: '12.34', cpf: '' },
+      text: `${K}|20150410102030|12.34||x`,
+      state: { hash: K, data: '20150410102030', valor: '12.34', cpf: '' },
     },
-    { text: 'K|20150410|1,5|', state: { hash: 'K', data: '20150410', valor: '1,5', cpf: '' } },
-    { text: 'K|20150430|0,01|', state: { hash: 'K', data: '20150430', valor: '0,01', cpf: '' } },
+    // Totals go on in one form, whole reais and two decimals, whatever the code wrote.
+    { text: `${K}|20150410|1,5|`, state: { hash: K, data: '20150410', valor: '1.50', cpf: '' } },
+    { text: `${K}|20150430|0,01|`, state: { hash: K, data: '20150430', valor: '0.01', cpf: '' } },
+    { text: `${K}|20150410|12.3|`, state: { hash: K, data: '20150410', valor: '12.30', cpf: '' } },
+    {
+      text: `${K}|20150410|0012.50|`,
+      state: { hash: K, data: '20150410', valor: '12.50', cpf: '' },
+    },
+    { text: `${K}|20150410|12|`, state: { hash: K, data: '20150410', valor: '12.00', cpf: '' } },
+    {
+      text: `${K}|20150410|999999,99|`,
+      state: { hash: K, data: '20150410', valor: '999999.99', cpf: '' },
+    },
   ])('$text is accepted', ({ text, state }) => {
     expect(scan(text, APRIL_10_2015)).toEqual({
       outcome: 'accepted',
@@ -182,45 +233,54 @@ describe('a field-list code', () => {
   });
 
   it.each([
-    { what: 'a fourth field', text: 'K|20150410|12.34|12345678909' },
-    { what: 'a fourth field, whatever the date', text: 'K|19990101|12.34|1|x' },
-    { what: 'one "|" (no CPF field)', text: 'K|20150410' },
-    { what: 'two "|" (no CPF field)', text: 'K|20150410|12.34' },
+    { what: 'a fourth field', text: `${K}|20150410|12.34|12345678909` },
+    { what: 'a fourth field, whatever the date', text: `${K}|19990101|12.34|1|x` },
+    { what: 'one "|" (no CPF field)', text: `${K}|20150410` },
+    { what: 'two "|" (no CPF field)', text: `${K}|20150410|12.34` },
   ])('$what carries a CPF', ({ text }) => {
     expect(scan(text, APRIL_10_2015)).toMatchObject({ outcome: 'error', text: MSG.cpf });
   });
 
   it.each([
-    'K20150410',
-    '',
-    '12345678909',
-    `p=${key({ yymm: '1504' }).slice(1)}|20150410|1|`,
-    'K|20153310|12.34|',
-    'K|20150400|12.34|',
-    'K|201504xx|12.34|',
-    'K|2015|12.34|',
-    'K|20150431|12.34|',
-    'K|20150410|abc|',
-    'K|20150410||',
-    'K|20150410|-5|',
-    'K|20150410|12.34,5|',
-    'K|20150410|1.234,56|',
-    'K|20150410|0|',
-    'K|20150410|12345678901234|',
-    '|20150410|12.34|',
-    'K K|20150410|12.34|',
-    'K&x|20150410|12.34|',
-    '<b>K</b>|20150410|12.34|',
-  ])('"%s" is "Formato inválido."', (text) => {
+    { what: 'no separator', text: `${K}20150410` },
+    { what: 'an empty text', text: '' },
+    { what: 'a CPF alone', text: '12345678909' },
+    { what: 'a p= with a short key', text: `p=${key({ yymm: '1504' }).slice(1)}|20150410|1|` },
+    { what: 'month 33', text: `${K}|20153310|12.34|` },
+    { what: 'day 00', text: `${K}|20150400|12.34|` },
+    { what: 'a day of letters', text: `${K}|201504xx|12.34|` },
+    { what: 'a year alone', text: `${K}|2015|12.34|` },
+    { what: 'the 31st of April', text: `${K}|20150431|12.34|` },
+    { what: 'a value of letters', text: `${K}|20150410|abc|` },
+    { what: 'an empty value', text: `${K}|20150410||` },
+    { what: 'a negative value', text: `${K}|20150410|-5|` },
+    { what: 'two separators', text: `${K}|20150410|12.34,5|` },
+    { what: 'thousands and cents', text: `${K}|20150410|1.234,56|` },
+    { what: 'three decimals, thousands or cents', text: `${K}|20150410|1.234|` },
+    { what: 'zero', text: `${K}|20150410|0|` },
+    { what: 'zero with decimals', text: `${K}|20150410|000.00|` },
+    { what: 'more than any receipt', text: `${K}|20150410|1000000.00|` },
+    { what: 'fourteen whole digits', text: `${K}|20150410|12345678901234|` },
+    { what: 'a total of 15 digits', text: `${K}|20150410|1234567890123.45|` },
+    { what: 'no key', text: '|20150410|12.34|' },
+    { what: 'a key of one letter', text: 'K|20150410|12.34|' },
+    { what: 'a key of 20 digits', text: `${K.slice(0, 20)}|20150410|12.34|` },
+    { what: 'a key of 43 digits', text: `${K.slice(0, 43)}|20150410|12.34|` },
+    { what: 'a key of 45 digits', text: `${K}0|20150410|12.34|` },
+    { what: 'a wrong check digit', text: `${wrongCheckDigit(K)}|20150410|12.34|` },
+    { what: 'a key with a blank', text: `${K} K|20150410|12.34|` },
+    { what: 'a key with "&"', text: `${K}&x|20150410|12.34|` },
+    { what: 'a key with markup', text: `<b>${K}</b>|20150410|12.34|` },
+  ])('$what is "Formato inválido."', ({ text }) => {
     expect(scan(text, APRIL_10_2015)).toEqual({ outcome: 'error', text: MSG.formatoErro });
   });
 
   it('a receipt outside the window is refused with what was read', () => {
-    expect(scan('K|20150210|12.34|', APRIL_10_2015)).toEqual({
+    expect(scan(`${K}|20150210|12.34|`, APRIL_10_2015)).toEqual({
       outcome: 'error',
       text: MSG.data,
       state: {
-        hash: 'K',
+        hash: K,
         data: '20150210',
         valor: '12.34',
         cpf: '',
@@ -262,13 +322,13 @@ describe('the date window', () => {
   );
 
   it('never compares the day: a receipt of the 25th is accepted on the 10th', () => {
-    expect(scan('K|20150425|1|', APRIL_10_2015)).toMatchObject({ outcome: 'accepted' });
+    expect(scan(`${K15}|20150425|1|`, APRIL_10_2015)).toMatchObject({ outcome: 'accepted' });
   });
 
   it('uses the local date, not UTC', () => {
     // 23:30 on 19 April locally may already be the 20th in UTC.
     const late = new Date(2015, 3, 19, 23, 30);
-    expect(scan('K|20150301|1|', late)).toMatchObject({ outcome: 'accepted' });
+    expect(scan(`${K15}|20150301|1|`, late)).toMatchObject({ outcome: 'accepted' });
   });
 });
 
@@ -317,13 +377,13 @@ describe('a QR code of versions 2 and 3', () => {
       what: 'version 2 with %7C',
       text: `${SP}${K}%7C2%7C1%7C31%7C12%7C6B4A%7C1%7C${HASH}`,
       dia: '31',
-      valor: '12',
+      valor: '12.00',
     },
     {
       what: 'version 3 without a consumer',
       text: `${PE}${K}|3|1|09|1234,56|||${HASH}`,
       dia: '09',
-      valor: '1234,56',
+      valor: '1234.56',
     },
   ])('$what offline is accepted with its day and value', ({ text, dia, valor }) => {
     expect(scan(text, AUGUST_10_2025)).toEqual({
@@ -380,6 +440,17 @@ describe('a QR code of versions 2 and 3', () => {
     { what: 'a value without decimals after its point', text: `${PE}${K}|3|1|05|12.|||${HASH}` },
     { what: 'a key of 43 characters', text: `${SP}${K.slice(1)}|2|1|1|${HASH}` },
     { what: 'a key of 45 characters', text: `${SP}${K}0|2|1|1|${HASH}` },
+    { what: 'a wrong check digit (online)', text: `${SP}${wrongCheckDigit(K)}|2|1|1|${HASH}` },
+    {
+      what: 'a wrong check digit (offline)',
+      text: `${RS3}${wrongCheckDigit(K)}|2|1|05|1.00|ab|1|${HASH}`,
+    },
+    {
+      what: 'a wrong check digit in an alphanumeric key',
+      text: `${PE}${wrongCheckDigit(key({ cnpj: 'AB12CD34EF5601' }))}|3|1`,
+    },
+    { what: 'a total above any receipt', text: `${RS3}${K}|2|1|05|1000000.00|ab|1|${HASH}` },
+    { what: 'a total of three decimals', text: `${RS3}${K}|2|1|05|1.234|ab|1|${HASH}` },
     { what: 'lower-case letters in the CNPJ', text: `${PE}${key({ cnpj: 'ab12cd34ef5601' })}|3|1` },
     { what: 'letters at the CNPJ end', text: `${PE}${key({ cnpj: 'AB12CD34EF56GH' })}|3|1` },
     { what: 'letters outside the CNPJ', text: `${PE}${key({ model: 'NF' })}|3|1` },

@@ -1,5 +1,7 @@
 import { two } from '../format';
+import { MAX_CENTS } from '../input/amount';
 import type { ScanResult } from '../platform/scanner';
+import { isAccessKey, keyMonth } from './accesskey';
 
 /** The texts the shopper sees after a scan. */
 export const MSG = {
@@ -100,7 +102,9 @@ function queryValue(text: string, name: string): string | undefined {
 }
 
 /** An NFC-e address of the first QR codes: the key, the total and the hex issue date by name. */
-function addressCode(text: string): Taken | null {
+function addressCode(printed: string): Taken | null {
+  // Some states print the address as HTML would, with "&amp;" between its parameters.
+  const text = printed.replace(/&amp;/gi, '&');
   const hash = queryValue(text, 'chNFe=') ?? '';
   const valor = queryValue(text, 'vNF=') ?? '';
   const hex = queryValue(text, 'dhEmi=') ?? '';
@@ -149,10 +153,22 @@ const P_PARAM = /[?&]p=/;
 const FIELD_SEPARATOR = /\||%7C/i;
 const DAY = /^\d{2}$/;
 const VALUE = /^\d+(?:[.,]\d+)?$/;
-/** A key as receipts print it: up to 44 digits and, in the issuer's CNPJ, upper-case letters. */
-const KEY = /^[0-9A-Z]{1,44}$/;
-/** A total as receipts carry it: a number with at most two decimals, at most 13 whole digits. */
-const TOTAL = /^\d{1,13}(?:[.,]\d{1,2})?$/;
+/** A total as receipts carry it: whole reais, or with one or two decimals after "." or ",". */
+const TOTAL = /^(\d+)(?:[.,](\d{1,2}))?$/;
+
+/**
+ * A total in the one form every reading hands on, whole reais "." two decimals ("12.3" is 12.30,
+ * "0012.50" is 12.50), or null when it is none, zero, or more than any receipt: three decimals or
+ * two separators could mean thousands as well as cents.
+ */
+export function receiptTotal(valor: string): string | null {
+  const m = TOTAL.exec(valor);
+  if (!m) return null;
+  const whole = (m[1] ?? '').replace(/^0+(?=\d)/, '');
+  const cents = (m[2] ?? '').padEnd(2, '0');
+  const n = Number(whole) * 100 + Number(cents);
+  return n > 0 && n <= MAX_CENTS ? `${whole}.${cents}` : null;
+}
 
 const daysIn = (month: number, year: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
 
@@ -164,14 +180,16 @@ function realDate(s: Pick<ScanState, 'ano' | 'mes' | 'dia'>): boolean {
 }
 
 /**
- * Whether what a reading would send is of the form every receipt carries; the online forms ask
- * for the day and the value, so only their key and month are there to judge.
+ * What a reading hands on when it is of the form every receipt carries, its total in the one
+ * form of `receiptTotal`, or null; the online forms ask for the day and the value, so only their
+ * key and month are there to judge.
  */
-function ofReceiptForm(t: Taken): boolean {
+function ofReceiptForm(t: Taken): ScanState | null {
   const { hash, valor = '', ano, mes, dia } = t.state;
-  if (!KEY.test(hash)) return false;
-  if (t.ask) return /^\d{4}$/.test(ano) && /^(0[1-9]|1[0-2])$/.test(mes);
-  return realDate({ ano, mes, dia }) && TOTAL.test(valor) && /[1-9]/.test(valor);
+  if (!isAccessKey(hash)) return null;
+  if (t.ask) return /^\d{4}$/.test(ano) && /^(0[1-9]|1[0-2])$/.test(mes) ? t.state : null;
+  const total = receiptTotal(valor);
+  return realDate({ ano, mes, dia }) && total ? { ...t.state, valor: total } : null;
 }
 
 /** Field counts of each form, by version. */
@@ -187,8 +205,7 @@ function currentCode(text: string, from: number): Taken | null {
   const [key = '', version = '', environment] = fields;
   const form = FORMS.get(version);
   if (!form || !environment) return null;
-  // The key's digits 3 to 6 are the year and month of issue.
-  const dated = { hash: key, cpf: '', ano: '20' + key.slice(2, 4), mes: key.slice(4, 6) };
+  const dated = { hash: key, cpf: '', ...keyMonth(key) };
   if (fields.length === form.online) {
     return { state: { ...dated, dia: '', valor: '' }, carriesCpf: false, ask: true };
   }
@@ -219,9 +236,9 @@ export function readScan(result: ScanResult, today: Date): Reading {
     if (result.format !== 'QR_CODE') return { outcome: 'alert', text: MSG.formato };
     const taken = takeApart(result.text);
     if (!taken) return { outcome: 'error', text: MSG.formatoErro };
-    const { state } = taken;
-    if (taken.carriesCpf) return { outcome: 'error', text: MSG.cpf, state };
-    if (!ofReceiptForm(taken)) return { outcome: 'error', text: MSG.formatoErro };
+    if (taken.carriesCpf) return { outcome: 'error', text: MSG.cpf, state: taken.state };
+    const state = ofReceiptForm(taken);
+    if (!state) return { outcome: 'error', text: MSG.formatoErro };
     if (!inWindow(state.mes, state.ano, today)) return { outcome: 'error', text: MSG.data, state };
     return taken.ask ? { outcome: 'ask', state } : { outcome: 'accepted', state };
   } catch {

@@ -261,14 +261,15 @@ export function queueErrorText(error: SqlError): string {
 }
 
 /**
- * The question after a donation, under the title of how it ended; each answer first cancels its
- * press's default action.
+ * The question after a donation, under the title of how it ended (or a title of its own); each
+ * answer first cancels its press's default action.
  */
 export function askNext(
   asker: Asker,
   outcome: Asked,
   confirmed: () => void,
   denied: () => void,
+  title: string = OUTCOME_TITLE[outcome],
 ): void {
   asker.confirm(
     (press) => {
@@ -279,7 +280,7 @@ export function askNext(
       press.preventDefault();
       denied();
     },
-    OUTCOME_TITLE[outcome],
+    title,
   );
 }
 

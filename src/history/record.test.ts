@@ -177,6 +177,32 @@ describe("the phone's record of its donations", () => {
     await refresh();
     expect(await history()).toMatchObject([{ estado: 'aguardando', fila: 1 }]);
   });
+
+  it('a queued receipt with no record stays in it once delivered, and is stopped next time', async () => {
+    await catalogue('Lar');
+    // Queued by a version that kept no record, one of each way.
+    await t.sql(CUPOMTEMP.create);
+    await t.sql(CUPOMTEMP.insert, [keyed.cnpj, keyed.coo, keyed.valor, keyed.data, keyed.id]);
+    await t.sql(CUPOMTEMP2.create);
+    await t.sql(CUPOMTEMP2.insert, ['J'.repeat(44), scanned.valor, scanned.data, scanned.id]);
+    // And one whose record is there: it is not recorded twice.
+    t.network.connection = NO_NETWORK;
+    await submitDonation(t.ctx, read(), recordingView().view);
+    t.network.connection = 'WiFi connection';
+    await refresh();
+    const rows = await history();
+    // Named as the institution is now, in the catalogue the refresh brought.
+    const [now] = await t.sql('SELECT nome FROM INSTIT WHERE id = 3');
+    expect(rows.map((r) => [r.forma, r.estado, r.fila, r.nome, r.coo ?? r.hash])).toEqual([
+      ['qrcode', 'entregue', null, 'Lar', scanned.hash],
+      ['teclado', 'entregue', null, now?.nome, keyed.coo],
+      ['qrcode', 'entregue', null, now?.nome, 'J'.repeat(44)],
+    ]);
+    expect(rows[1]).toMatchObject({ quando: null, data: keyed.data, valor: keyed.valor });
+    const v = recordingView();
+    expect(await submitDonation(t.ctx, typed(), v.view)).toBe('mine');
+    expect(donations()).toHaveLength(3);
+  });
 });
 
 describe('a receipt this phone already delivered', () => {
@@ -255,6 +281,9 @@ describe('what identifies a receipt', () => {
     ['letters in either case', { cnpj: '12abc34501de35' }, false],
     ['a COO with leading zeros', { coo: '0123' }, false],
     ['another month', { data: '5/05/2015' }, false],
+    // Amounts by their value: the form keeps the zeros typed before the digits.
+    ['an amount with leading zeros', { valor: '0001232' }, true],
+    ['another amount', { valor: '12320' }, false],
   ])('%s', (_name, d, same) => {
     expect(receiptKey(k(d)) === receiptKey(k({}))).toBe(same);
   });

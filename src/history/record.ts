@@ -1,5 +1,5 @@
 import { dayText } from '../format';
-import { cnpjForCoupon } from '../input/checks';
+import { cnpjForCoupon } from '../input/cnpj';
 import type { SqlRow } from '../platform/sql';
 import { chosenId } from '../store/tarviodb';
 import { transact, type Database, type Transaction } from '../store/transaction';
@@ -113,6 +113,54 @@ export function recordDelivered(
 }
 
 /**
+ * Queues, in the transaction that deletes a delivered queue row and before the change of its
+ * record, a waiting record for that row when it has none (queued by an older version, or its
+ * record's write failed): so the receipt stays on "Minhas doações" once delivered, instead of
+ * leaving with its queue row.
+ */
+export function recordUnrecorded(tx: Transaction, forma: Forma, row: SqlRow): void {
+  const receipt: KeyedReceipt | ScannedReceipt =
+    forma === 'teclado'
+      ? {
+          forma,
+          cnpj: text(row.cnpj),
+          coo: text(row.coo),
+          data: text(row.data),
+          valor: text(row.valor),
+          idinsti: text(row.idinsti),
+        }
+      : {
+          forma,
+          hash: text(row.hash),
+          data: text(row.data),
+          valor: text(row.valor),
+          idinsti: text(row.idinsti),
+        };
+  const idcupom = Number(row.idcupom);
+  tx.executeSql(HISTORICO.create, [], undefined, tolerated);
+  tx.executeSql(HISTORICO.index, [], undefined, tolerated);
+  tx.executeSql(
+    HISTORICO.adopt,
+    [
+      receipt.idinsti,
+      chosenId(receipt.idinsti),
+      forma,
+      receipt.forma === 'teclado' ? receipt.cnpj : null,
+      receipt.forma === 'teclado' ? receipt.coo : null,
+      receipt.forma === 'qrcode' ? receipt.hash : null,
+      receipt.data,
+      receipt.valor,
+      idcupom,
+      receiptKey(receipt),
+      forma,
+      idcupom,
+    ],
+    undefined,
+    tolerated,
+  );
+}
+
+/**
  * Queues, in the transaction that deletes a refused queue row, the change of its record from
  * waiting to refused, with the service's words.
  */
@@ -126,13 +174,17 @@ function dateKey(data: string): string {
   return m ? `${Number(m[1])}/${Number(m[2])}/${m[3]}` : data;
 }
 
+/** An amount by its value: "0001232" and "1232" are the same amount. */
+const valueKey = (valor: string) => valor.trim().replace(/^0+(?=\d)/, '');
+
 /**
- * What makes two donations the same receipt: the access key of a scanned one; the CNPJ, COO, date
- * and amount of a typed one.
+ * What makes two donations the same receipt: the access key of a scanned one (or of one whose key
+ * was typed); the CNPJ, COO, date and amount of a typed one.
  */
 export function receiptKey(r: KeyedReceipt | ScannedReceipt): string {
   if (r.forma === 'qrcode') return `qrcode|${r.hash.trim()}`;
-  return `teclado|${cnpjForCoupon(r.cnpj)}|${r.coo.trim()}|${dateKey(r.data)}|${r.valor.trim()}`;
+  const { cnpj, coo, data, valor } = r;
+  return `teclado|${cnpjForCoupon(cnpj)}|${coo.trim()}|${dateKey(data)}|${valueKey(valor)}`;
 }
 
 const text = (value: unknown): string =>

@@ -15,8 +15,16 @@ export const HISTORICO = {
     'INSERT INTO HISTORICO (quando, idinsti, nome, forma, cnpj, coo, hash, data, valor, centavos, estado, resposta, entregue, fila, chave) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   /** The institution's name at the moment of the donation. */
   nameOf: 'SELECT nome FROM INSTIT WHERE id = ?',
+  /** Every institution's name now, for queued receipts that have no record. */
+  names: 'SELECT id, nome FROM INSTIT',
   /** Any table of that name: rows of a shape this version does not know are read as they are. */
   readAll: 'SELECT * FROM HISTORICO ORDER BY rowid',
+  /**
+   * A waiting row for a queue row that has none, named as the institution is now (its name at
+   * the donation is unknown) and with no day of donation.
+   */
+  adopt:
+    "INSERT INTO HISTORICO (quando, idinsti, nome, forma, cnpj, coo, hash, data, valor, centavos, estado, resposta, entregue, fila, chave) SELECT NULL, ?, coalesce((SELECT nome FROM INSTIT WHERE id = ?), ''), ?, ?, ?, ?, ?, ?, NULL, 'aguardando', NULL, NULL, ?, ? WHERE NOT EXISTS (SELECT 1 FROM HISTORICO WHERE forma = ? AND fila = ? AND estado = 'aguardando')",
   /** The waiting row of one queue row, once the service has it. */
   delivered:
     "UPDATE HISTORICO SET estado = ?, entregue = ?, fila = NULL WHERE forma = ? AND fila = ? AND estado = 'aguardando'",

@@ -1,18 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../../test/harness';
-import { CUPOMTEMP } from '../store/statements';
+import { CUPOMTEMP, INSTIT } from '../store/statements';
 import { recordDonation, type Donated } from './record';
 import { HISTORICO } from './table';
 import {
-  amountText,
+  cnpjText,
+  identityText,
+  reaisText,
+  receiptDayText,
+  shortKey,
+  stateText,
+  totals,
+  whenText,
+} from './shown';
+import {
   clearHistory,
   countWaiting,
   entryOf,
-  historyCsv,
   ordered,
   readHistory,
-  stateText,
-  totals,
   waitingText,
   type HistoryEntry,
 } from './view';
@@ -81,11 +87,22 @@ describe('reading the record', () => {
     ]);
   });
 
-  it('shows a queued receipt the record lacks as waiting', async () => {
+  it('shows a queued receipt the record lacks as waiting, its amount as the service reads it', async () => {
     await t.sql(CUPOMTEMP.create);
-    await t.sql(CUPOMTEMP.insert, ['11222333000181', '77', '990', '1/04/2026', '2']);
+    await t.sql(CUPOMTEMP.insert, ['11222333000181', '77', '1232', '1/04/2026', '2']);
     const { entries } = await readHistory(t.db);
     expect(entries).toMatchObject([{ coo: '77', estado: 'aguardando', fila: 1, quando: null }]);
+    const [e] = entries as [HistoryEntry];
+    expect([reaisText(e.centavos), receiptDayText(e), whenText(e), e.nome]).toEqual([
+      'R$ 12,32',
+      '01/04/2026',
+      '—',
+      '',
+    ]);
+    // Named as its institution is now, once there is a catalogue.
+    await t.sql(INSTIT.create);
+    await t.sql(INSTIT.insert, [2, 'Lar', '', '', '', '', '', '1', '']);
+    expect((await readHistory(t.db)).entries.map((x) => x.nome)).toEqual(['Lar']);
   });
 
   it('no table yet: nothing, and no failure', async () => {
@@ -101,6 +118,22 @@ describe('reading the record', () => {
       ['Entregue', day(1), '', 5],
       ['Situação desconhecida', null, 'Lar', null],
     ]);
+  });
+
+  it.each([
+    ['a moment no date can hold', { quando: 1e20 }],
+    ['a moment that is no number', { quando: Number.NaN }],
+    ['a moment in text', { quando: '2026-04-05' }],
+    ['negative centavos', { centavos: -105, valor: '-1,05' }],
+    ['centavos in text', { centavos: '12', valor: 'doze' }],
+    ['a day that no month has', { data: '31/02/2026' }],
+    ['a date of another form', { data: '2026-04-05' }],
+    ['a CNPJ too short, no COO', { cnpj: '123', coo: null }],
+  ])('%s shows as "—", never NaN', (_name, row) => {
+    const e = entryOf({ forma: 'teclado', estado: 'entregue', ...row });
+    const shown = [whenText(e), receiptDayText(e), reaisText(e.centavos), identityText(e)];
+    expect(shown.join(' ')).not.toMatch(/NaN|Invalid|undefined|-\d/);
+    expect(shown.join(' ')).toContain('—');
   });
 
   it('a table that cannot be read is told, and the queue still shows', async () => {
@@ -123,54 +156,72 @@ describe('what the screen says', () => {
   });
 
   it.each([
-    [1232, '12,32'],
-    [5, '0,05'],
-    [123456789, '1.234.567,89'],
-    [null, '990'],
+    [1232, 'R$ 12,32'],
+    [5, 'R$ 0,05'],
+    [123456789, 'R$ 1.234.567,89'],
+    [null, '—'],
   ])('%j centavos read %j', (centavos, text) => {
-    expect(amountText({ centavos, valor: '990' })).toBe(text);
+    expect(reaisText(centavos)).toBe(text);
   });
 
-  it('totals count the delivered receipts by month and by institution', () => {
+  it.each([
+    ['1/01/2027', '01/01/2027'],
+    ['01/01/2027', '01/01/2027'],
+    [' 5/4/2026 ', '05/04/2026'],
+    ['29/02/2028', '29/02/2028'],
+    ['29/02/2027', '—'],
+    ['0/01/2027', '—'],
+    ['', '—'],
+  ])("the receipt's date %j reads %j", (data, text) => {
+    expect(receiptDayText({ data })).toBe(text);
+  });
+
+  it.each([
+    [
+      { forma: 'teclado', cnpj: '11222333000181', coo: '000123' },
+      'CNPJ 11.222.333/0001-81 · COO 000123',
+    ],
+    [{ forma: 'teclado', cnpj: '12abc34501de35', coo: '1' }, 'CNPJ 12.ABC.345/01DE-35 · COO 1'],
+    [{ forma: 'teclado', cnpj: '', coo: '' }, 'CNPJ — · COO —'],
+    [
+      { forma: 'qrcode', hash: '35270112345678000190650010000123451000123457' },
+      'Chave 3527 0112 … 0012 3457',
+    ],
+    [{ forma: 'qrcode', hash: '1234567' }, 'Chave 1234 567'],
+    [{ forma: null, hash: 'ABCD' }, 'Chave ABCD'],
+    [{ forma: null }, '—'],
+  ] as const)('a receipt %j is told apart as %j', (over, text) => {
+    expect(identityText({ ...entryOf({}), ...over })).toBe(text);
+  });
+
+  it('a key is cut to its first and last groups only when it has more than five', () => {
+    expect(shortKey('11112222333344445555')).toBe('1111 2222 3333 4444 5555');
+    expect(shortKey('111122223333444455556')).toBe('1111 2222 … 5555 6');
+    expect(cnpjText('123')).toBe('123');
+  });
+
+  it("totals count the delivered receipts by the receipt's month and by institution", () => {
     const list = [
-      entry({ nome: 'A', quando: day(1, 3), centavos: 100 }),
-      entry({ nome: 'A', quando: day(2, 4), centavos: 250 }),
-      entry({ nome: 'B', quando: day(3, 4), centavos: null }),
-      entry({ nome: 'B', quando: day(3, 4), estado: 'aguardando' }),
-      entry({ nome: 'B', quando: day(3, 4), estado: 'recusado' }),
+      // Given on the first of April, a receipt of March counts in March.
+      entry({ nome: 'A', quando: day(1, 4), data: '28/03/2026', centavos: 100 }),
+      entry({ nome: 'A', quando: day(2, 4), data: '2/04/2026', centavos: 250 }),
+      entry({ nome: 'B', quando: day(3, 4), data: '03/04/2026', centavos: null }),
+      entry({ nome: 'B', quando: day(3, 4), data: '3/04/2026', estado: 'aguardando' }),
+      entry({ nome: 'B', quando: day(3, 4), data: '3/04/2026', estado: 'recusado' }),
+      entry({ nome: 'C', quando: day(3, 4), data: 'ontem', centavos: 7 }),
     ];
     expect(totals(list, (e) => e.nome)).toEqual({
       byMonth: [
         { label: '04/2026', receipts: 2, centavos: 250 },
         { label: '03/2026', receipts: 1, centavos: 100 },
+        { label: '—', receipts: 1, centavos: 7 },
       ],
       byInstitution: [
         { label: 'A', receipts: 2, centavos: 350 },
         { label: 'B', receipts: 1, centavos: 0 },
+        { label: 'C', receipts: 1, centavos: 7 },
       ],
     });
-  });
-
-  it('the export: semicolons, a decimal comma, quoted where needed, no formulas', () => {
-    const csv = historyCsv(
-      [
-        entry({ nome: 'Lar; "Sol"', quando: day(5), cnpj: '1', coo: '0012', data: '5/04/2026' }),
-        entry({
-          nome: '=HYPERLINK("x")',
-          forma: 'qrcode',
-          hash: 'K',
-          estado: 'recusado',
-          resposta: 'Não',
-        }),
-      ],
-      (e) => e.nome,
-    );
-    expect(csv.split('\r\n')).toEqual([
-      '\uFEFFData da doação;Instituição;Forma;CNPJ;COO;Chave de acesso;Data do cupom;Valor;Situação',
-      '05/04/2026;"Lar; ""Sol""";Teclado;1;0012;;5/04/2026;10,00;Entregue',
-      `;"'=HYPERLINK(""x"")";QR Code;;;K;;10,00;Recusado: Não`,
-      '',
-    ]);
   });
 
   it('ordering keeps the record order among equal dates, newest first', () => {

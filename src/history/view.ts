@@ -1,7 +1,6 @@
 import type { SqlRow } from '../platform/sql';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
-import { transact, type Database } from '../store/transaction';
-import { centsText, dayText, monthText, two } from '../format';
+import { transact, type Database, type Transaction } from '../store/transaction';
 import { HISTORICO, type Estado, type Forma } from './table';
 
 /** One receipt as the screen "Minhas doações" shows it, read from whatever the row holds. */
@@ -34,13 +33,30 @@ const text = (value: unknown): string =>
 const whole = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 
+/** The latest moment a `Date` can hold; anything past it reads as no date. */
+const LAST_MS = 8.64e15;
+
+/** A moment that makes a real date, or null. */
+const moment = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= LAST_MS ? value : null;
+
+/**
+ * The amount in centavos: as the shopper saw it when the row kept it, else as the service reads
+ * the amount sent (its digits, the last two the centavos: "1232" is R$ 12,32).
+ */
+function centavosOf(kept: unknown, sent: string): number | null {
+  const cents = whole(kept);
+  if (cents !== null && cents >= 0) return cents;
+  return /^\d{1,15}$/.test(sent) ? Number(sent) : null;
+}
+
 /** A stored row as an entry; anything missing or of another kind reads as unknown. */
 export function entryOf(row: SqlRow): HistoryEntry {
   const forma = text(row.forma);
   const estado = text(row.estado);
-  const quando = typeof row.quando === 'number' && Number.isFinite(row.quando) ? row.quando : null;
+  const valor = text(row.valor);
   return {
-    quando,
+    quando: moment(row.quando),
     idinsti: text(row.idinsti),
     nome: text(row.nome),
     forma: forma === 'teclado' || forma === 'qrcode' ? forma : null,
@@ -48,21 +64,24 @@ export function entryOf(row: SqlRow): HistoryEntry {
     coo: text(row.coo),
     hash: text(row.hash),
     data: text(row.data),
-    valor: text(row.valor),
-    centavos: whole(row.centavos),
+    valor,
+    centavos: centavosOf(row.centavos, valor.trim()),
     estado: ESTADOS.includes(estado) ? (estado as Estado) : null,
     resposta: text(row.resposta),
     fila: whole(row.fila),
   };
 }
 
-/** A queued receipt that has no record (queued before the record was kept, or its write failed). */
-function unrecorded(forma: Forma, row: SqlRow): HistoryEntry {
+/**
+ * A queued receipt that has no record (queued before the record was kept, or its write failed),
+ * named as its institution is now.
+ */
+function unrecorded(forma: Forma, row: SqlRow, names: Map<string, string>): HistoryEntry {
   return {
     ...entryOf({ ...row, forma, estado: 'aguardando' }),
     fila: whole(row.idcupom),
     quando: null,
-    nome: '',
+    nome: names.get(text(row.idinsti).trim()) ?? '',
   };
 }
 
@@ -82,6 +101,19 @@ export async function readHistory(db: Database): Promise<History> {
   let rows: SqlRow[] = [];
   let unreadable = false;
   const queued: { forma: Forma; rows: SqlRow[] }[] = [];
+  const names = new Map<string, string>();
+  let named = false;
+  // Asked for once, and only when something waits.
+  const readNames = (t: Transaction) => {
+    if (named) return;
+    named = true;
+    t.executeSql(
+      HISTORICO.names,
+      [],
+      (_t, rs) => rs.rows.forEach((r) => names.set(text(r.id), text(r.nome))),
+      () => undefined,
+    );
+  };
   const failed = await transact(db, (tx) => {
     tx.executeSql(
       HISTORICO.readAll,
@@ -96,22 +128,30 @@ export async function readHistory(db: Database): Promise<History> {
       tx.executeSql(
         table.readAll,
         [],
-        (_t, rs) => void queued.push({ forma, rows: rs.rows }),
+        (t, rs) => {
+          queued.push({ forma, rows: rs.rows });
+          if (rs.rows.length > 0) readNames(t);
+        },
         () => undefined,
       );
     }
   });
   if (failed) return { entries: [], unreadable: true };
-  return { entries: ordered(merge(rows.map(entryOf), queued)), unreadable };
+  return { entries: ordered(merge(rows.map(entryOf), queued, names)), unreadable };
 }
 
-function merge(entries: HistoryEntry[], queued: { forma: Forma; rows: SqlRow[] }[]) {
+function merge(
+  entries: HistoryEntry[],
+  queued: { forma: Forma; rows: SqlRow[] }[],
+  names: Map<string, string>,
+) {
   const linked = new Set(
     entries.filter((e) => e.estado === 'aguardando').map((e) => `${e.forma}:${e.fila}`),
   );
   for (const { forma, rows } of queued) {
     for (const row of rows) {
-      if (!linked.has(`${forma}:${whole(row.idcupom)}`)) entries.push(unrecorded(forma, row));
+      if (!linked.has(`${forma}:${whole(row.idcupom)}`))
+        entries.push(unrecorded(forma, row, names));
     }
   }
   return entries;
@@ -131,30 +171,6 @@ export function ordered(entries: HistoryEntry[]): HistoryEntry[] {
     .map(({ e }) => e);
 }
 
-/** The state in the shopper's words. */
-export function stateText(e: HistoryEntry): string {
-  switch (e.estado) {
-    case 'entregue':
-      return 'Entregue';
-    case 'aguardando':
-      return 'Aguardando envio';
-    case 'jadoado':
-      return 'Já tinha sido doado';
-    case 'recusado':
-      return `Recusado: ${e.resposta}`;
-    default:
-      return 'Situação desconhecida';
-  }
-}
-
-/** "12,32", with a dot between thousands; null centavos show the amount as it was sent. */
-export function amountText(e: Pick<HistoryEntry, 'centavos' | 'valor'>): string {
-  return e.centavos === null ? e.valor : centsText(e.centavos);
-}
-
-export const whenText = (e: HistoryEntry): string =>
-  e.quando === null ? 'data desconhecida' : dayText(new Date(e.quando));
-
 export function waitingCount(entries: HistoryEntry[]): number {
   let n = 0;
   for (const e of entries) if (e.estado === 'aguardando') n += 1;
@@ -165,102 +181,6 @@ export function waitingCount(entries: HistoryEntry[]): number {
 export function waitingText(n: number): string {
   if (n <= 0) return '';
   return n === 1 ? '1 cupom aguardando envio' : `${n} cupons aguardando envio`;
-}
-
-export interface Total {
-  label: string;
-  receipts: number;
-  centavos: number;
-}
-
-/**
- * The delivered receipts and their amounts, by month of donation ("mm/aaaa", newest first) and
- * by institution (as `name` shows it, most receipts first).
- */
-export function totals(
-  entries: HistoryEntry[],
-  name: (e: HistoryEntry) => string,
-): { byMonth: Total[]; byInstitution: Total[] } {
-  const byMonth = new Map<string, Total & { key: number }>();
-  const byInstitution = new Map<string, Total>();
-  for (const e of entries) {
-    if (e.estado !== 'entregue') continue;
-    const cents = e.centavos ?? 0;
-    if (e.quando !== null) {
-      const d = new Date(e.quando);
-      const key = d.getFullYear() * 12 + d.getMonth();
-      const label = monthText(d.getMonth() + 1, d.getFullYear());
-      const t = byMonth.get(label) ?? { label, receipts: 0, centavos: 0, key };
-      t.receipts += 1;
-      t.centavos += cents;
-      byMonth.set(label, t);
-    }
-    const label = name(e);
-    const t = byInstitution.get(label) ?? { label, receipts: 0, centavos: 0 };
-    t.receipts += 1;
-    t.centavos += cents;
-    byInstitution.set(label, t);
-  }
-  return {
-    byMonth: [...byMonth.values()]
-      .sort((a, b) => b.key - a.key)
-      .map(({ label, receipts, centavos }) => ({ label, receipts, centavos })),
-    byInstitution: [...byInstitution.values()].sort(
-      (a, b) => b.receipts - a.receipts || a.label.localeCompare(b.label, 'pt-BR'),
-    ),
-  };
-}
-
-/**
- * A field as a spreadsheet reads it: quoted when it holds the separator, a quote or a line break.
- * A text that a spreadsheet would take as a formula (names come from the service) is kept as text.
- */
-function field(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[";\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
-export const CSV_COLUMNS = [
-  'Data da doação',
-  'Instituição',
-  'Forma',
-  'CNPJ',
-  'COO',
-  'Chave de acesso',
-  'Data do cupom',
-  'Valor',
-  'Situação',
-];
-
-/**
- * The record as a CSV file for Brazilian spreadsheets: semicolons between fields, a decimal
- * comma, lines ended by CR LF, and a byte order mark so that the accents read as UTF-8.
- */
-export function historyCsv(entries: HistoryEntry[], name: (e: HistoryEntry) => string): string {
-  const lines = [CSV_COLUMNS.join(';')];
-  for (const e of entries) {
-    lines.push(
-      [
-        e.quando === null ? '' : dayText(new Date(e.quando)),
-        name(e),
-        e.forma === 'teclado' ? 'Teclado' : e.forma === 'qrcode' ? 'QR Code' : '',
-        e.cnpj,
-        e.coo,
-        e.hash,
-        e.data,
-        amountText(e),
-        stateText(e),
-      ]
-        .map(field)
-        .join(';'),
-    );
-  }
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
-}
-
-/** The file's name: the day it was made. */
-export function csvName(now: Date): string {
-  return `minhas-doacoes-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.csv`;
 }
 
 /** Clears the delivered, already-donated and refused rows; never a waiting one. */

@@ -1,6 +1,12 @@
-// Checks run when a field of the keyboard form is left. Each returns the field's new text: the
-// text itself, or "" when it fails (the form then refuses to donate). The `…Problem` forms say
-// why, in the words shown beside the field; "" when the text passes.
+// Checks run when a field of the keyboard form is left. Each `valida…` returns the field's new
+// text: the text itself, or "" when it fails. The `…Problem` forms say why, in the words shown
+// beside the field ("" when the text passes); the form uses those, and keeps a refused value in
+// its field.
+
+import { VALOR_MAX_DIGITS } from './amount';
+import { cnpjForCoupon } from './cnpj';
+
+export { cnpjForCoupon, VALOR_MAX_DIGITS };
 
 /** What the shopper reads beside a field whose value was refused. */
 export const AVISO = {
@@ -9,15 +15,8 @@ export const AVISO = {
   dia: 'Dia inválido para este mês.',
   diaFuturo: 'O dia não pode ser depois de hoje.',
   valor: 'Valor inválido: digite o valor do cupom, como 12,32.',
+  valorNegativo: 'O valor não pode ser negativo.',
 } as const;
-
-/**
- * A CNPJ's characters as the register writes them: ASCII letters in upper case, everything that
- * is neither letter nor digit dropped. Since July 2026 the first twelve may be letters.
- */
-export function cnpjForCoupon(text: string): string {
-  return text.replace(/[a-z]/g, (c) => c.toUpperCase()).replace(/[^A-Z0-9]/g, '');
-}
 
 const CNPJ_SHAPE = /^[A-Z0-9]{12}[0-9]{2}$/;
 const REPEATED_DIGITS = /^(\d)\1{13}$/;
@@ -69,9 +68,6 @@ export function cooProblem(text: string): string {
 export function validacoo(text: string): string {
   return text.length === 6 && !cooProblem(text) ? text : '';
 }
-
-/** The most digits the amount field holds: "999.999,99" fills its ten characters. */
-export const VALOR_MAX_DIGITS = 8;
 
 /**
  * Why the amount field's text is refused: it must be the amount mask's digits and separators, more

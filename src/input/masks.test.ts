@@ -14,6 +14,7 @@ import {
   getEvent,
   getKeyCode,
   MascaraCep,
+  MascaraChave,
   MascaraCNPJ,
   MascaraCPF,
   MascaraData,
@@ -109,6 +110,46 @@ describe('CNPJ field', () => {
     { text: '', code: keyOf('1'), expected: '' },
   ])('$text with key $code gives "$expected"', ({ text, code, expected }) => {
     expect(MascaraCNPJ(text, code)).toBe(expected);
+  });
+});
+
+describe('access key field', () => {
+  const KEY = '35250812345678000190650010000123451000123457';
+  const PRINTED = '3525 0812 3456 7800 0190 6500 1000 0123 4510 0012 3457';
+  it('shows the groups of four growing as the digits are typed', () => {
+    const shown = typeInto(MascaraChave, KEY);
+    expect(shown.slice(0, 9)).toEqual([
+      '3',
+      '35',
+      '352',
+      '3525 ',
+      '3525 0',
+      '3525 08',
+      '3525 081',
+      '3525 0812 ',
+      '3525 0812 3',
+    ]);
+    expect(shown.at(-1)).toBe(PRINTED);
+  });
+
+  it.each([
+    { what: 'a bare key', text: KEY, expected: PRINTED },
+    { what: 'the printed key', text: PRINTED, expected: PRINTED },
+    { what: 'a key with dots', text: KEY.replace(/(.{4})(?!$)/g, '$1.'), expected: PRINTED },
+    {
+      what: 'a key over two lines',
+      text: PRINTED.replace(' 0190 ', '\n0190\t'),
+      expected: PRINTED,
+    },
+    { what: 'lower-case letters', text: '352508ab12', expected: '3525 08AB 12' },
+    { what: 'a digit more', text: KEY + '9', expected: PRINTED + '9' },
+    { what: 'an empty field', text: '', expected: '' },
+  ])('$what shows as "$expected"', ({ text, expected }) => {
+    expect(MascaraChave(text, keyOf('1'))).toBe(expected);
+  });
+
+  it('leaves the text alone at backspace, so a blank can be erased', () => {
+    expect(MascaraChave('3525', BACKSPACE)).toBe('3525');
   });
 });
 

@@ -133,6 +133,18 @@ export function MascaraCNPJ(text: string, code: number): string {
   return formataCampo(asciiUpper(text), '00.000.000/0000-00', code);
 }
 
+/** The 44 characters of an access key in groups of four, as receipts print them. */
+export const MASCARA_CHAVE = Array.from({ length: 11 }, () => '0000').join(' ');
+
+/**
+ * The access key field: groups of four, whatever blanks, dots or dashes a pasted key brought;
+ * letters (of an alphanumeric CNPJ) in upper case.
+ */
+export function MascaraChave(text: string, code: number): string {
+  if (code === 8) return text;
+  return formataCampo(asciiUpper(text).replace(/\s/g, ''), MASCARA_CHAVE, code);
+}
+
 export function MascaraCep(text: string, code: number): string {
   return formataCampo(text, '00.000-000', code);
 }

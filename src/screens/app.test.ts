@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context';
 import { Gate } from '../gate';
-import { nodeClock } from '../platform/node/clock';
+import { ManualClock, nodeClock } from '../platform/node/clock';
 import type { Popup } from '../platform/dialogs';
 import { App } from './app';
 import { SCREEN_UNAVAILABLE } from './laterload';
@@ -103,5 +103,35 @@ describe('a screen whose code comes later', () => {
     t.deliver({ Instituicao: named('Instituicao') });
     await t.settled();
     expect(t.shown()).toBe('Instituicao');
+  });
+});
+
+describe('the back button', () => {
+  it('pressed before a screen has started waits for its back target instead of leaving', async () => {
+    const clock = new ManualClock();
+    const ctx = { gate: new Gate(clock), clock } as unknown as AppContext;
+    const withBack: ScreenFactory = (env) => {
+      const root = document.createElement('div');
+      root.dataset.screen = 'help';
+      return { root, Inicio: () => env.setBack('Instituicoes') };
+    };
+    const root = document.createElement('div');
+    document.body.append(root);
+    const app = new App(
+      root,
+      ctx,
+      { now: { Instituicoes: named('Instituicoes'), help: withBack }, later: async () => ({}) },
+      Promise.resolve(),
+    );
+    await Promise.resolve();
+    app.open('Instituicoes');
+    await Promise.resolve();
+    clock.advance(0);
+    app.open('help');
+    // The press lands as the screen shows, before its start hook has set the target.
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await Promise.resolve();
+    clock.advance(0);
+    expect(root.querySelector('[data-screen]')?.getAttribute('data-screen')).toBe('Instituicoes');
   });
 });

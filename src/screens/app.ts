@@ -10,10 +10,10 @@ interface Current {
   controller: AbortController;
   back: ScreenName | null;
   urls: string[];
-  /** Its start operation has run: the back target it sets is known. */
+  /** Its start hook has run, and with it `setBack`. */
   started: boolean;
-  /** A back press came before the start operation, and is answered once it has run. */
-  backWaits: boolean;
+  /** A back press came before its start hook: it is answered once the hook has run. */
+  backLater: boolean;
 }
 
 /** The busy cue shows only once a wait lasts this long (the progress line uses the same delay). */
@@ -45,6 +45,8 @@ export class App {
   private readonly aguarde = h('div', { id: 'aguarde', class: 'leitor', role: 'status' });
 
   private readonly factories: Partial<Record<ScreenName, ScreenFactory>>;
+  /** The platform is ready: every screen's start hook runs at the next turn. */
+  private readied = false;
   /** Counts the screens asked for: a screen whose code came late opens only if still the last. */
   private asked = 0;
   /** Ends the busy cue of a screen whose code is on its way. */
@@ -57,6 +59,7 @@ export class App {
     private readonly ready: Promise<void>,
   ) {
     this.factories = { ...screens.now };
+    void ready.then(() => (this.readied = true));
     show(this.overlay, false);
     let announce: (() => void) | null = null;
     ctx.gate.onChange((busy) => {
@@ -81,7 +84,7 @@ export class App {
         { capture: true, passive: false },
       );
     }
-    // A key held down (Enter on "Doar Agora") repeats: its repeats never answer the pop-up that
+    // A key held down (Enter on "Doar agora") repeats: its repeats never answer the pop-up that
     // the first press opened.
     window.addEventListener(
       'keydown',
@@ -147,7 +150,7 @@ export class App {
       back: null,
       urls: [],
       started: false,
-      backWaits: false,
+      backLater: false,
     };
     this.current = current;
     const env = this.env(current);
@@ -175,10 +178,9 @@ export class App {
           if (controller.signal.aborted) return;
           screen.Inicio?.();
           current.started = true;
-          // The press that came too early goes again, now that the target is known.
-          if (current.backWaits) {
-            current.backWaits = false;
-            history.back();
+          if (current.backLater) {
+            current.backLater = false;
+            this.goBack(current);
           }
         }),
       ),
@@ -203,13 +205,15 @@ export class App {
       if (top.getAttribute('closedby') !== 'none') top.requestClose();
       return;
     }
-    // The screen has not started yet: its target is not known, and leaving would be a guess.
-    if (this.current && !this.current.started) {
+    const current = this.current;
+    // A screen shown whose start hook has yet to run has set no back target yet: the press waits
+    // for it, instead of leaving the app from a screen that would have had a target.
+    if (current && !current.started && this.readied) {
       history.pushState({ tarvio: 'topo' }, '');
-      this.current.backWaits = true;
+      current.backLater = true;
       return;
     }
-    const target = this.current?.back ?? null;
+    const target = current?.back ?? null;
     if (target === null) {
       // No target set: the platform's own reaction, which leaves the app.
       history.back();
@@ -217,6 +221,16 @@ export class App {
     }
     history.pushState({ tarvio: 'topo' }, '');
     if (!this.ctx.gate.busy) this.open(target);
+  }
+
+  /** A back press held for the screen's start hook, answered now. */
+  private goBack(current: Current): void {
+    if (current.back === null) {
+      // The platform's own reaction: the entry this press put back, then the one before it.
+      history.go(-2);
+      return;
+    }
+    if (!this.ctx.gate.busy) this.open(current.back);
   }
 
   private env(current: Current): ScreenEnv {

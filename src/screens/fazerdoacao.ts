@@ -9,11 +9,18 @@ import {
 } from '../donation/submit';
 import { alreadyMineText } from '../history/record';
 import type { KeyedCoupon } from '../service/client';
-import { dayProblemAfterMonth } from '../input/checks';
-import { judge, MASKS, missingText, type FieldName } from '../input/entry';
-import { FALTA_INFORMACAO } from './complete';
+import { doorText, judge, MASKS, REFUSED, type FieldName } from '../input/entry';
+import { plainEntry } from '../input/masks';
 import { h, show } from './dom';
-import { fieldNote, liveRegion, onKeyRelease, onLeave, showJudged, type FieldNote } from './fields';
+import {
+  fieldNote,
+  liveRegion,
+  onEnter,
+  onKeyRelease,
+  onLeave,
+  showJudged,
+  type FieldNote,
+} from './fields';
 import {
   coverPicture,
   fillInstitution,
@@ -30,6 +37,8 @@ function field(id: string, placeholder: string, maxlength: number, inputmode: st
     placeholder,
     maxlength: String(maxlength),
     inputmode,
+    // Enter moves to the next field, and in the last one donates.
+    enterkeyhint: id === 'valor' ? 'done' : 'next',
     autocomplete: 'off',
   });
 }
@@ -63,9 +72,9 @@ export const FazerDoacao: ScreenFactory = (env) => {
   const Dia = field('Dia', 'Dia', 2, 'numeric');
   const Mes = h('select', { id: 'Mes', name: 'Mes' });
   const chkdata = toggle('chkdata', 'Manter o dia e o mês no próximo cupom');
-  const coo = field('coo', 'COO (ex 123456)', 6, 'numeric');
-  const valor = field('valor', 'Valor (ex: 12,32)', 10, 'decimal');
-  const ok = h('button', { type: 'button', id: 'ok', class: 'botao' }, 'Doar Agora');
+  const coo = field('coo', 'COO (ex.: 123456)', 6, 'numeric');
+  const valor = field('valor', 'Valor (ex.: 12,32)', 10, 'decimal');
+  const ok = h('button', { type: 'button', id: 'ok', class: 'botao' }, 'Doar agora');
   const live = liveRegion();
   const fields: Record<FieldName, { input: HTMLInputElement; note: FieldNote }> = {
     cnpj: { input: cnpj, note: fieldNote(cnpj, live) },
@@ -97,18 +106,27 @@ export const FazerDoacao: ScreenFactory = (env) => {
   f.content.append(f.loader, cover.imgload, divDoar, f.lblTxInfo, f.erro);
   const dialogs = dialogLayer(ctx.dialogs);
 
+  const judgeField = (name: FieldName, text: string) => judge(name, text, Mes.value, today());
   for (const [name, { input, note }] of Object.entries(fields) as [
     FieldName,
     (typeof fields)[FieldName],
   ][]) {
-    onKeyRelease(input, MASKS[name]);
-    onLeave(input, (text) => judge(name, text, Mes.value, today()), note);
+    const refuse = (text: string) => REFUSED[name]?.(plainEntry(text)) ?? '';
+    onKeyRelease(input, MASKS[name], { refuse, judge: (text) => judgeField(name, text), note });
+    onLeave(input, (text) => judgeField(name, text), note);
   }
-  Mes.addEventListener('blur', () => {
-    const message = dayProblemAfterMonth(Dia.value, Mes.value, today());
-    if (!message) return;
-    Dia.value = '';
-    fields.Dia.note.say(message);
+  /** A field judged now, as when it is left; true when its value passes. */
+  const checkNow = (name: FieldName) => () => {
+    const { input, note } = fields[name];
+    const judged = judgeField(name, input.value);
+    if (judged.text !== input.value) input.value = judged.text;
+    note.say(judged.message);
+    return judged.message === '';
+  };
+  // The day is judged against the month chosen: again whenever the choice changes, so that a
+  // day of last month typed first is right once last month is chosen.
+  Mes.addEventListener('change', () => {
+    if (Dia.value !== '') checkNow('Dia')();
   });
 
   /** Fills the month choices afresh and chooses the current month. */
@@ -141,10 +159,10 @@ export const FazerDoacao: ScreenFactory = (env) => {
     pergunta: env.live((outcome) => askNext(dialogs, outcome, novocupom, finalizadoacao)),
     errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
     refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
-    alreadyMine: env.live((when) => {
-      askNext(dialogs, 'already', novocupom, finalizadoacao);
-      dialogs.alert(alreadyMineText(when));
-    }),
+    // One pop-up says it, with the question under it.
+    alreadyMine: env.live((when) =>
+      askNext(dialogs, 'already', novocupom, finalizadoacao, alreadyMineText(when)),
+    ),
   };
 
   /** `shown` is the amount as the field shows it, which the history keeps. */
@@ -153,17 +171,27 @@ export const FazerDoacao: ScreenFactory = (env) => {
   };
 
   /**
-   * Every field judged again, whatever way its text came in: what is refused is cleared with its
-   * message, and only a form whose every value is of its form is sent.
+   * Every field judged again, whatever way its text came in: what is refused stays, marked with
+   * its message, and is named; only a form whose every value is of its form is sent.
    */
   const doar = () => {
     const door = atTheDoor(values(), ctx.runStore.get('id') ?? '', today());
     showJudged(door.fields, fields, live);
     if (door.coupon) postData(door.coupon, door.fields.valor.text);
-    else dialogs.errorAlert('Erro', missingText(FALTA_INFORMACAO, door.missing));
+    else dialogs.errorAlert('Erro', doorText(door.missing, door.wrong));
   };
 
   ok.addEventListener('click', doar);
+  onEnter(cnpj, checkNow('cnpj'), () => Dia.focus());
+  onEnter(Dia, checkNow('Dia'), () => Mes.focus());
+  Mes.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    coo.focus();
+  });
+  onEnter(coo, checkNow('coo'), () => valor.focus());
+  // Judged with the rest at the door.
+  onEnter(valor, () => true, doar);
   // The picture in the pop-up opens on a screen of its own, whose back link returns here.
   comoDoar.addEventListener('click', () => dialogs.comodoarPopup(() => env.open('ComoDoar')));
 

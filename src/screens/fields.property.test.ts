@@ -3,9 +3,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { atTheDoor } from '../donation/form';
 import { validarCNPJ2 } from '../input/checks';
-import { judge, MASKS, type FieldName } from '../input/entry';
-import { formataValor } from '../input/masks';
-import { onKeyRelease, onLeave } from './fields';
+import { judge, MASKS, REFUSED, type FieldName } from '../input/entry';
+import { formataValor, plainEntry } from '../input/masks';
+import { fieldNote, onKeyRelease, onLeave } from './fields';
 
 /** One thing that can happen to a field, as browsers and phones report it. */
 type Step =
@@ -105,13 +105,25 @@ function play(el: HTMLInputElement, s: Step): void {
 const TODAY = new Date(2015, 3, 10, 12);
 const MES = '04/2015';
 
+/** A field wired as the form wires it, its message beside it. */
+let made = 0;
 function wiredField(name: FieldName): HTMLInputElement {
   const el = document.createElement('input');
+  el.id = `${name}${made++}`;
   document.body.append(el);
-  onKeyRelease(el, MASKS[name]);
-  onLeave(el, (t) => judge(name, t, MES, TODAY));
+  const note = fieldNote(el, document.createElement('div'));
+  document.body.append(note.element);
+  const judged = (t: string) => judge(name, t, MES, TODAY);
+  const refuse = (t: string) => REFUSED[name]?.(plainEntry(t)) ?? '';
+  onKeyRelease(el, MASKS[name], { refuse, judge: judged, note });
+  onLeave(el, judged, note);
   return el;
 }
+
+/** A value the field refused as it came: kept, marked, its reason beside it. */
+const marked = (el: HTMLInputElement) =>
+  el.getAttribute('aria-invalid') === 'true' &&
+  (document.getElementById(`${el.id}-aviso`)?.textContent ?? '') !== '';
 
 /** The field after a change that came with an event: what its mask gives, whatever the path. */
 const masked: Record<FieldName, (text: string) => boolean> = {
@@ -123,21 +135,24 @@ const masked: Record<FieldName, (text: string) => boolean> = {
 
 describe('a field under every input path', () => {
   it.each<FieldName>(['cnpj', 'Dia', 'coo', 'valor'])(
-    '%s stays masked after every change that came with an event',
+    '%s stays masked after every change that came with an event, unless refused and marked',
     (name) => {
       fc.assert(
         fc.property(script, (steps) => {
           const el = wiredField(name);
-          // Only a value set with no event may stand unmasked, and a deletion leaves it so; a key
-          // that changes nothing never does.
+          // Only a value set with no event (or refused as it came) may stand unmasked, and a
+          // deletion leaves it so; a key that changes nothing never does.
           let unmasked = false;
           for (const s of steps) {
             play(el, s);
             const deletion = s.kind === 'android' && s.text === null;
             if (s.kind === 'set') unmasked = !masked[name](el.value);
+            // A value refused when the field is left stays as it came, marked, to be mended.
+            else if (s.kind === 'leave') unmasked = !masked[name](el.value) && marked(el);
             else if (s.kind !== 'quiet-key' && !deletion) unmasked = false;
-            if (!unmasked) expect(masked[name](el.value)).toBe(true);
+            if (!unmasked) expect(masked[name](el.value) || marked(el)).toBe(true);
           }
+          document.getElementById(`${el.id}-aviso`)?.remove();
           el.remove();
         }),
         { numRuns: 500 },

@@ -13,7 +13,7 @@ export interface FrameLayout {
   banner: string;
   /** The loading animation in `loader` (the start screen only). */
   spinner?: boolean;
-  /** The link "Saiba mais. Clique aqui" under the title, opening `AEntidade`. */
+  /** The link "Saiba mais. Toque aqui" under the title, opening `AEntidade`. */
   saibaMais?: boolean;
 }
 
@@ -25,6 +25,25 @@ export interface Frame {
   lblTxInfo: HTMLElement;
   erro: HTMLElement;
   content: HTMLElement;
+}
+
+/** A top bar taller than this share of the screen scrolls away with the content. */
+const TALL_BAR = 0.2;
+
+/**
+ * Keeps the top bar on top while it is small; once large text (or a long name) makes it taller
+ * than a fifth of the screen it scrolls away with the content, which it would otherwise hide.
+ */
+function yieldWhenTall(top: HTMLElement, signal: AbortSignal): void {
+  const check = () => {
+    if (!top.isConnected) return;
+    top.classList.toggle('solta', top.offsetHeight > window.innerHeight * TALL_BAR);
+  };
+  if (typeof ResizeObserver !== 'function') return;
+  const seen = new ResizeObserver(check);
+  seen.observe(top);
+  window.addEventListener('resize', check, { signal });
+  signal.addEventListener('abort', () => seen.disconnect(), { once: true });
 }
 
 /** Opens `target` on a tap, without following the link's own address. */
@@ -62,7 +81,7 @@ export function frame(env: ScreenEnv, name: ScreenName, layout: FrameLayout): Fr
     : null;
   if (help) link(env, help, 'help');
   const saibaMais = layout.saibaMais
-    ? h('a', { id: 'saibamais', class: 'saibamais', href: '#' }, 'Saiba mais. Clique aqui')
+    ? h('a', { id: 'saibamais', class: 'saibamais', href: '#' }, 'Saiba mais. Toque aqui')
     : null;
   if (saibaMais) link(env, saibaMais, 'AEntidade');
   const middle = h(
@@ -88,6 +107,7 @@ export function frame(env: ScreenEnv, name: ScreenName, layout: FrameLayout): Fr
   show(erro, false);
   const content = h('main', { class: 'conteudo' });
   const root = h('div', { class: 'tela', 'data-screen': name }, top, content);
+  yieldWhenTall(top, env.signal);
   return { root, Titulo, logo, loader, lblTxInfo, erro, content };
 }
 

@@ -22,6 +22,11 @@ export function prepareSanitiser(): Promise<Sanitiser | null> {
   return loading;
 }
 
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** A text as markup that shows exactly it: nothing in it can become an element. */
+export const escapeHtml = (s: string): string => s.replace(/[&<>"]/g, (c) => ESCAPES[c] ?? c);
+
 /** Elements whose content is no text the shopper reads, form controls' as the sanitiser drops. */
 const UNREAD = 'script,style,template,noscript,title,button,select,textarea,datalist,output,dialog';
 

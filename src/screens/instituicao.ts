@@ -11,6 +11,7 @@ import {
 } from '../donation/submit';
 import { alreadyMineText } from '../history/record';
 import type { ScanResult } from '../platform/scanner';
+import { askAccessKey } from './chave';
 import { askDayAndValue } from './complete';
 import { PILE_SUMMARY } from './minhasdoacoes';
 import { loadPile, PILE_UNAVAILABLE } from './pileload';
@@ -19,6 +20,7 @@ import { prepareSanitiser, setHtml } from './html';
 import {
   coverPicture,
   fillInstitution,
+  fillPhone,
   institutionFrame,
   readChosenInstitution,
 } from './institution';
@@ -35,6 +37,7 @@ export const Instituicao: ScreenFactory = (env) => {
   const f = institutionFrame(env, 'Instituicao', 'Instituicoes', true);
   const cover = coverPicture(env, true);
   const lblrotulo = h('div', { id: 'lblrotulo', class: 'rotulo' });
+  const telefone = h('p', { id: 'telefone', class: 'contato' });
   const teclado = h(
     'button',
     { type: 'button', id: 'teclado', class: 'botao' },
@@ -46,11 +49,18 @@ export const Instituicao: ScreenFactory = (env) => {
     { type: 'button', id: 'varios', class: 'botao' },
     'Doar vários cupons',
   );
+  // For a receipt whose code is worn or torn: the key printed under it.
+  const digitar = h(
+    'button',
+    { type: 'button', id: 'digitar', class: 'botao' },
+    'Digitar a chave de acesso',
+  );
   f.content.append(
     f.loader,
     cover.imgload,
     lblrotulo,
-    h('div', { class: 'botoes' }, teclado, qrcode, varios),
+    telefone,
+    h('div', { class: 'botoes' }, teclado, qrcode, varios, digitar),
     f.lblTxInfo,
     f.erro,
   );
@@ -60,9 +70,12 @@ export const Instituicao: ScreenFactory = (env) => {
   let id = '';
   /** The last code read; each reading overwrites it. */
   let state: ScanState | null = null;
+  /** How the next receipt comes, once the shopper asks for another: scanned, or its key typed. */
+  let again: () => void = () => fake();
 
   const querySuccess = (row: Record<string, unknown>) => {
     setHtml(lblrotulo, column(row, 'descricao'));
+    fillPhone(telefone, row);
     fillInstitution(env, f, cover.img, row);
     show(f.loader, false);
   };
@@ -72,14 +85,14 @@ export const Instituicao: ScreenFactory = (env) => {
   const view: DonationView = {
     // The next scan opens once the question has closed, so that its view is the only pop-up.
     pergunta: env.live((outcome) =>
-      askNext(dialogs, outcome, () => env.after(0, fake), finalizadoacao),
+      askNext(dialogs, outcome, () => env.after(0, again), finalizadoacao),
     ),
     errorCB: env.live((e) => dialogs.alert(queueErrorText(e))),
     refused: env.live((reply) => dialogs.errorAlert('Erro', reply)),
-    alreadyMine: env.live((when) => {
-      askNext(dialogs, 'already', () => env.after(0, fake), finalizadoacao);
-      dialogs.alert(alreadyMineText(when));
-    }),
+    // One pop-up says it, with the question under it.
+    alreadyMine: env.live((when) =>
+      askNext(dialogs, 'already', () => env.after(0, again), finalizadoacao, alreadyMineText(when)),
+    ),
   };
 
   const Enviar = () => {
@@ -135,8 +148,23 @@ export const Instituicao: ScreenFactory = (env) => {
   }
   env.signal.addEventListener('abort', () => ctx.scanner.stop(), { once: true });
 
+  /** The key typed, then handed over as a version 2 online code of that key would be. */
+  function digitarChave(): void {
+    askAccessKey(env, dialogs, (typed) => {
+      state = typed;
+      handOver();
+    });
+  }
+
   teclado.addEventListener('click', () => env.open('FazerDoacao'));
-  qrcode.addEventListener('click', () => fake());
+  qrcode.addEventListener('click', () => {
+    again = fake;
+    fake();
+  });
+  digitar.addEventListener('click', () => {
+    again = digitarChave;
+    digitarChave();
+  });
   // The pile ends on "Minhas doações", which shows its summary over what this phone gave.
   // Its code comes under the gate, so that a second tap meanwhile opens no second pile.
   varios.addEventListener('click', () => {

@@ -3,6 +3,7 @@ import type { SqlRow } from '../platform/sql';
 import { openTarvioDb } from '../store/tarviodb';
 import { h } from './dom';
 import { frame, setTitulo, showFailure, type Frame, type FrameLayout } from './frame';
+import { plainText } from './html';
 import type { ScreenName } from './names';
 import type { ScreenEnv } from './screen';
 
@@ -47,6 +48,22 @@ export function fillInstitution(env: ScreenEnv, f: Frame, cover: HTMLImageElemen
   f.logo?.replaceChildren(logo);
   env.showImage(logo, column(row, 'logo'));
   env.showImage(cover, column(row, 'img'));
+}
+
+/** Fewer digits than a Brazilian landline's eight are no number a phone can dial. */
+const DIALABLE = /^\+?\d{8,15}$/;
+
+/**
+ * The institution's phone, as the service wrote it, in a link that dials it; empty when the row
+ * has no number to dial. Only digits (and a leading "+") go into the address.
+ */
+export function fillPhone(box: HTMLElement, row: SqlRow): void {
+  // Text from the service is a fragment: its markup is left out, never run.
+  const shown = plainText(column(row, 'telefone')).replace(/\s+/g, ' ').trim();
+  const dial = shown.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
+  box.replaceChildren();
+  if (!DIALABLE.test(dial)) return;
+  box.append('Telefone: ', h('a', { href: `tel:${dial}`, class: 'telefone' }, shown));
 }
 
 /**

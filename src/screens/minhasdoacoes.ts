@@ -1,31 +1,36 @@
+import { historySheet, sheetName } from '../history/export';
 import {
-  clearHistory,
-  csvName,
-  historyCsv,
-  readHistory,
+  identityText,
+  reaisText,
+  receiptDayText,
   stateText,
   totals,
+  UNKNOWN,
+  whenText,
+  type Total,
+} from '../history/shown';
+import {
+  clearHistory,
+  readHistory,
   waitingCount,
   waitingText,
-  whenText,
   type HistoryEntry,
-  type Total,
 } from '../history/view';
-import { reais } from '../format';
 import { NO_NETWORK } from '../platform/network';
 import { openTarvioDb } from '../store/tarviodb';
 import { h, show } from './dom';
 import { frame } from './frame';
-import { plainText } from './html';
+import { escapeHtml, plainText } from './html';
 import './minhas.css';
+import { fetchedOnUse } from './onuse';
 import type { ScreenFactory } from './screen';
+
+/** The spreadsheet writer, fetched when this screen first opens: most starts never export. */
+const loadXlsx = fetchedOnUse(() => import('./xlsx'));
 
 /** The first slice is small, so that the first rows paint at once; the rest go in large ones. */
 const FIRST_ROWS = 40;
 const SLICE_ROWS = 10000;
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-const escape = (s: string) => s.replace(/[&<>"]/g, (c) => ESCAPES[c] ?? c);
 
 /** Names as the shopper reads them: a name's markup is left out, once per name. */
 function nameReader(): (e: HistoryEntry) => string {
@@ -43,14 +48,29 @@ function nameReader(): (e: HistoryEntry) => string {
   };
 }
 
-/** One row's markup; every value escaped, so nothing from the record can be markup. */
+const span = (cls: string, html: string) => `<span class="${cls}">${html}</span>`;
+/** A date's digits never part at their slashes. */
+const day = (text: string) => (text === UNKNOWN ? text : span('dia', text));
+
+/**
+ * One row's markup; every value escaped, so nothing from the record can be markup. The receipt's
+ * own date and what tells it apart first; the day it was donated apart, under its state.
+ */
 function row(e: HistoryEntry, name: string): string {
-  const amount = e.centavos === null ? e.valor : reais(e.centavos);
+  // A CNPJ may break after its slash (at large text it is wider than the phone); a label stays
+  // with what it names.
+  const identity = escapeHtml(identityText(e))
+    .replace(/\//g, '/<wbr>')
+    .replace(/\b(CNPJ|COO|Chave) /g, '$1&nbsp;');
   return (
-    `<li class="doacao e-${e.estado ?? 'desconhecido'}"><span class="inst">${escape(name)}</span>` +
-    `<span class="quando">${escape(whenText(e))}</span>` +
-    `<span class="quantia">${escape(amount)}</span>` +
-    `<span class="estado">${escape(stateText(e))}</span></li>`
+    `<li class="doacao e-${e.estado ?? 'desconhecido'}">` +
+    span('inst', escapeHtml(name)) +
+    span('cupom', `Data do cupom: ${day(receiptDayText(e))}`) +
+    span('quantia', e.centavos === null ? `Valor: ${UNKNOWN}` : escapeHtml(reaisText(e.centavos))) +
+    span('identidade', identity) +
+    span('estado', escapeHtml(stateText(e))) +
+    span('quando', `Data da doação: ${day(whenText(e))}`) +
+    '</li>'
   );
 }
 
@@ -70,7 +90,7 @@ function totalsList(caption: string, list: Total[]): HTMLElement {
           'li',
           {},
           h('span', { class: 'rotulo-total' }, t.label),
-          h('span', {}, `${receipts(t.receipts)}, ${reais(t.centavos).replace(' ', '\u00a0')}`),
+          h('span', {}, `${receipts(t.receipts)}, ${reaisText(t.centavos).replace(' ', '\u00a0')}`),
         ),
       ),
     ),
@@ -78,8 +98,7 @@ function totalsList(caption: string, list: Total[]): HTMLElement {
 }
 
 /** Hands the file to the share sheet where the browser shares files, else downloads it. */
-async function exportFile(csv: string, name: string): Promise<void> {
-  const file = new File([csv], name, { type: 'text/csv;charset=utf-8' });
+async function exportFile(file: File): Promise<void> {
   if (navigator.canShare?.({ files: [file] })) {
     try {
       await navigator.share({ files: [file], title: 'Minhas doações' });
@@ -90,17 +109,17 @@ async function exportFile(csv: string, name: string): Promise<void> {
     }
   }
   const url = URL.createObjectURL(file);
-  const a = h('a', { href: url, download: name, hidden: true });
+  const a = h('a', { href: url, download: file.name, hidden: true });
   document.body.append(a);
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/** What this phone donated, what still waits, and the way to send it now. */
 /** The run's key under which a finished pile leaves its summary for this screen. */
 export const PILE_SUMMARY = 'pilha';
 
+/** What this phone donated, what still waits, and the way to send it now. */
 export const MinhasDoacoes: ScreenFactory = (env) => {
   const { ctx } = env;
   const f = frame(env, 'MinhasDoacoes', {
@@ -160,6 +179,10 @@ export const MinhasDoacoes: ScreenFactory = (env) => {
     showSend();
     show(vazio, list.length === 0);
     show(exportar, list.length > 0);
+    // The writer comes in idle time once there is something to export, and is kept offline.
+    if (list.length > 0) {
+      requestAnimationFrame(() => setTimeout(() => void loadXlsx().catch(() => undefined), 0));
+    }
     show(
       apagar,
       list.some((e) => e.estado !== 'aguardando'),
@@ -169,7 +192,7 @@ export const MinhasDoacoes: ScreenFactory = (env) => {
       ...(sums.byMonth.length > 0
         ? [
             h('h2', {}, 'Cupons entregues'),
-            totalsList('Por mês', sums.byMonth),
+            totalsList('Por mês do cupom', sums.byMonth),
             totalsList('Por instituição', sums.byInstitution),
           ]
         : []),
@@ -234,8 +257,23 @@ export const MinhasDoacoes: ScreenFactory = (env) => {
   }
 
   enviar.addEventListener('click', () => void sender.sendNow());
+  // A spreadsheet file: the access key, a CNPJ or a COO with leading zeros stay the same text
+  // in any spreadsheet, and no cell is ever taken for a formula.
   exportar.addEventListener('click', () => {
-    void exportFile(historyCsv(entries, name), csvName(new Date(ctx.clock.now())));
+    f.lblTxInfo.textContent = '';
+    void ctx.gate
+      .blocking(async () => {
+        const { xlsxFile, XLSX_TYPE } = await loadXlsx();
+        const blob = await xlsxFile(historySheet(entries, name));
+        return new File([blob], sheetName(new Date(ctx.clock.now())), { type: XLSX_TYPE });
+      })
+      .then(
+        (file) => exportFile(file),
+        env.live(() => {
+          f.lblTxInfo.textContent =
+            'Não foi possível preparar a planilha sem conexão. Tente de novo com internet.';
+        }),
+      );
   });
   apagar.addEventListener('click', () => {
     ctx.dialogs.open({

@@ -10,7 +10,7 @@ import type { ScreenFactory } from './screen';
 export const Obrigado: ScreenFactory = (env) => {
   const f = frame(env, 'Obrigado', {
     left: 'Instituicoes',
-    title: 'Muito Obrigado',
+    title: 'Muito obrigado',
     banner: BANNER,
   });
   const imgload = h('div', { id: 'imgload', class: 'agradecimento' });

@@ -1,10 +1,20 @@
 import type { DialogLayer } from '../dialogs';
-import { counterText, OUTCOME_WORDS, Pile, type PileCounts, type PileStep } from '../donation/pile';
+import {
+  counterText,
+  Pile,
+  setAsideText,
+  stepText,
+  type PileCounts,
+  type PileProgress,
+  type PileStep,
+  type SetAside,
+} from '../donation/pile';
 import { reais } from '../format';
 import { MSG, type ScanState } from '../donation/scan';
-import { missingText } from '../input/entry';
-import { completion, FALTA_INFORMACAO } from './complete';
+import { doorText } from '../input/entry';
+import { completion } from './complete';
 import { h } from './dom';
+import { escapeHtml } from './html';
 import './pile.css';
 import type { ScreenEnv } from './screen';
 
@@ -48,8 +58,8 @@ function feedback(sound: HTMLInputElement) {
   };
 }
 
-/** The summary's lines, as a list. */
-export function summaryHtml(c: PileCounts): string {
+/** The summary's lines, as a list, and the receipts to set aside with why. */
+export function summaryHtml(c: PileCounts, aside: readonly SetAside[] = []): string {
   const line = (n: number, one: string, many: string) => `<li>${n} ${n === 1 ? one : many}</li>`;
   return (
     '<ul>' +
@@ -62,7 +72,13 @@ export function summaryHtml(c: PileCounts): string {
       ? line(c.lost, 'não guardado (erro do aparelho)', 'não guardados (erro do aparelho)')
       : '') +
     `<li>Valor total: ${reais(c.cents)}</li>` +
-    '</ul>'
+    '</ul>' +
+    (aside.length
+      ? `<p>Separe estes cupons, que não foram doados:</p><ul>${aside
+          // Keys and the service's words come from outside: text here, never markup.
+          .map((r) => `<li>${escapeHtml(setAsideText(r))}</li>`)
+          .join('')}</ul>`
+      : '')
   );
 }
 
@@ -78,7 +94,14 @@ export function openPile(
   done: (title: string, summary: string) => void,
 ): void {
   const { ctx } = env;
-  const counter = h('p', { class: 'pilha-contador' });
+  // A tap on the counter lists the receipts not given, with why, to set them aside.
+  const counter = h('button', {
+    type: 'button',
+    class: 'pilha-contador',
+    'aria-expanded': 'false',
+    'aria-controls': 'pilhaRecusados',
+  });
+  const asideList = h('ul', { id: 'pilhaRecusados', class: 'pilha-recusados', hidden: true });
   const last = h('p', { class: 'pilha-ultimo', role: 'status' });
   const sound = h('input', { type: 'checkbox', role: 'switch', id: 'pilhaSom' });
   sound.checked = true;
@@ -87,7 +110,7 @@ export function openPile(
     ids: { Dia: 'pilhaDia', valor: 'pilhaValor' },
     valorInputmode: 'numeric',
     judgeOnLeave: false,
-    enterkeyhint: true,
+    submit: () => submit?.(),
   });
   const doar = h('button', { type: 'button' }, 'Doar');
   const pular = h('button', { type: 'button' }, 'Pular');
@@ -109,6 +132,7 @@ export function openPile(
     'div',
     { class: 'pilha-painel' },
     counter,
+    asideList,
     last,
     completa,
     h(
@@ -129,8 +153,9 @@ export function openPile(
   };
 
   let answer: ((typed: { dia: string; valor: string } | null) => void) | null = null;
+  /** "Doar" of the receipt being completed. */
+  let submit: (() => void) | null = null;
   const { input: dia } = fill.Dia;
-  const { input: valor } = fill.valor;
   const ask = (state: ScanState) =>
     new Promise<{ dia: string; valor: string } | null>((resolve) => {
       fill.setMonth(`${state.mes}/${state.ano}`);
@@ -138,40 +163,46 @@ export function openPile(
       completa.hidden = false;
       dia.focus();
       const finish = (typed: { dia: string; valor: string } | null) => {
-        answer = null;
+        answer = submit = null;
         completa.hidden = true;
-        doar.onclick = pular.onclick = dia.onkeydown = valor.onkeydown = null;
+        doar.onclick = pular.onclick = null;
         resolve(typed);
       };
       answer = finish;
-      const submit = () => {
-        const { typed, missing, said } = fill.judgeAll();
+      submit = () => {
+        const { typed, missing, wrong } = fill.judgeAll();
         if (typed) return finish(typed);
-        if (!said) say(missingText(FALTA_INFORMACAO, missing));
-        fill[missing[0] ?? 'Dia'].input.focus();
-      };
-      // The keyboard form's judgement, at Enter as when a field is left.
-      dia.onkeydown = (e) => {
-        if (e.key !== 'Enter') return;
-        e.preventDefault();
-        if (fill.check('Dia') !== '') valor.focus();
-      };
-      valor.onkeydown = (e) => {
-        if (e.key !== 'Enter') return;
-        e.preventDefault();
-        submit();
+        // Each refused value says why beside itself; only empty fields need a word here.
+        if (!wrong.length) say(doorText(missing, wrong));
+        fill[wrong[0] ?? missing[0] ?? 'Dia'].input.focus();
       };
       doar.onclick = submit;
       pular.onclick = () => finish(null);
     });
 
-  const pile = new Pile(ctx, id, ask);
+  // A new code's word replaces the last one's at once: none stays over the next receipt.
+  const progress = (what: PileProgress) => {
+    shown += 1;
+    last.textContent = what === 'sending' ? 'Enviando…' : '';
+  };
+  const pile = new Pile(ctx, id, ask, progress);
+  const drawAside = () => {
+    if (asideList.hidden) return;
+    const items = pile.setAside.map((r) => h('li', {}, setAsideText(r)));
+    asideList.replaceChildren(
+      ...(items.length ? items : [h('li', {}, 'Nenhum cupom recusado até agora.')]),
+    );
+  };
+  counter.addEventListener('click', () => {
+    asideList.hidden = !asideList.hidden;
+    counter.setAttribute('aria-expanded', String(!asideList.hidden));
+    drawAside();
+  });
   const show = (step: PileStep | null) => {
     if (!step) return;
     counter.textContent = counterText(pile.counts);
-    say(
-      step.detail ? `${OUTCOME_WORDS[step.outcome]}: ${step.detail}` : OUTCOME_WORDS[step.outcome],
-    );
+    drawAside();
+    say(stepText(step));
     const good = step.outcome === 'delivered' || step.outcome === 'queued';
     beep.play(good ? 'good' : 'bad');
   };
@@ -188,7 +219,7 @@ export function openPile(
     const c = pile.counts;
     const any = c.delivered + c.queued + c.already + c.refused + c.lost + c.skipped > 0;
     if (error !== undefined && !any) return dialogs.errorAlert('Erro', MSG.falha + error);
-    done(TEXT.titulo, summaryHtml(c));
+    done(TEXT.titulo, summaryHtml(c, pile.setAside));
   };
   concluir.addEventListener('click', () => ctx.scanner.stop());
   ctx.scanner.scanMany(

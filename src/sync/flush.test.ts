@@ -6,7 +6,7 @@ import { sampleData } from '../../standin/data';
 import type { Hook } from '../../standin/index';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { BackgroundRefresh } from './background';
-import { cnpjForCoupon } from '../input/checks';
+import { cnpjForCoupon } from '../input/cnpj';
 
 let t: Harness;
 beforeEach(async () => {

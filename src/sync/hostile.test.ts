@@ -10,7 +10,7 @@ import { imageAddress } from '../service/address';
 import { ERRO, MAX_REPLY_BYTES } from '../service/reply';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { FirstLoad } from './firstload';
-import { cnpjForCoupon } from '../input/checks';
+import { cnpjForCoupon } from '../input/cnpj';
 import { MAX_FIELD_CHARS, MAX_LIST_CHARS } from './records';
 
 let t: Harness;

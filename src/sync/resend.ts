@@ -1,8 +1,8 @@
 import type { Gate } from '../gate';
 import type { Clock } from '../platform/clock';
-import { recordDelivered, recordRefused } from '../history/record';
+import { recordDelivered, recordRefused, recordUnrecorded } from '../history/record';
 import type { Forma } from '../history/table';
-import { cnpjForCoupon } from '../input/checks';
+import { cnpjForCoupon } from '../input/cnpj';
 import { NO_NETWORK, type NetworkState } from '../platform/network';
 import type { SqlError, SqlRow } from '../platform/sql';
 import type { Exchange, ServiceClient } from '../service/client';
@@ -59,6 +59,7 @@ export function receiptDelivered(
   const forma = formaOf(queue);
   tx.executeSql(queue.remove, [idcupom]);
   tx.executeSql(ENVIADO.remove, [forma, idcupom], undefined, () => undefined);
+  recordUnrecorded(tx, forma, row);
   recordDelivered(tx, forma, idcupom, sentBefore ? 'Ok' : reply, now);
 }
 
@@ -316,22 +317,34 @@ export class QueueSender {
     const outcome = { failed: null as SqlError | null, delivered: 0, failedOnline: false };
     const todo = rows.filter((row) => !this.passesOver(pass, rowKey(queue, Number(row.idcupom))));
     if (todo.length === 0) return outcome;
+    // Marked sent before its request leaves; a row's mark rides in the step that ends the row
+    // before it, so that a run of deliveries costs one commit a row, as it did before marks.
+    const marked = new Set<string>();
+    const keyOf = (row: SqlRow) => rowKey(queue, Number(row.idcupom));
+    const unmarked = (row: SqlRow | undefined) =>
+      row !== undefined && !sentBefore.has(keyOf(row)) && !marked.has(keyOf(row));
+    const mark = (tx: Transaction, row: SqlRow) => {
+      markSent(tx, queue, Number(row.idcupom));
+      marked.add(keyOf(row));
+    };
     return pass.client.together(async () => {
-      for (const row of todo) {
-        const idcupom = Number(row.idcupom);
-        const key = rowKey(queue, idcupom);
+      for (const [at, row] of todo.entries()) {
+        const key = keyOf(row);
         const before = sentBefore.has(key);
-        if (!before) {
-          const failed = await pass.step((tx) => markSent(tx, queue, idcupom));
+        if (unmarked(row)) {
+          const failed = await pass.step((tx) => mark(tx, row));
           if (failed) return { ...outcome, failed };
         }
         const { reply, unanswered } = await resendRow(pass.client, queue, row);
         if (isDelivered(reply)) {
           const now = this.deps.clock.now();
-          const failed = await pass.step((tx) =>
-            receiptDelivered(tx, queue, row, reply, now, before),
-          );
+          const next = todo[at + 1];
+          const failed = await pass.step((tx) => {
+            receiptDelivered(tx, queue, row, reply, now, before);
+            if (next && unmarked(next)) mark(tx, next);
+          });
           if (failed) {
+            if (next) marked.delete(keyOf(next));
             this.deliveredUnwritten.add(key);
             return { ...outcome, failed };
           }

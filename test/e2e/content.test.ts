@@ -31,7 +31,12 @@ describe('the institution screens', () => {
     expect(await page.locator('#logo img').getAttribute('alt')).toBe('Lar Esperança Viva');
     expect(await page.locator('#teclado').innerText()).toBe('Doar via teclado');
     expect(await page.locator('#qrcode').innerText()).toBe('Doar via QR Code');
-    expect(await text(page, '#saibamais')).toBe('Saiba mais. Clique aqui');
+    expect(await text(page, '#saibamais')).toBe('Saiba mais. Toque aqui');
+    // The phone the service keeps for the institution, as a link that dials it.
+    const phone = page.locator('#telefone a');
+    expect(await phone.innerText()).toBe('(21) 2345-6789');
+    expect(await phone.getAttribute('href')).toBe('tel:2123456789');
+    expect(await text(page, '#telefone')).toBe('Telefone: (21) 2345-6789');
 
     await page.locator('#imgload').click();
     await onScreen(page, 'AEntidade');
@@ -78,6 +83,32 @@ describe('the institution screens', () => {
     await page.locator('#loader').waitFor({ state: 'hidden' });
     expect(await page.locator('#textohtml').innerHTML()).toBe(shown);
     expect(await text(page, '#Titulo')).toBe('Arte & Cultura');
+  });
+
+  it.each([
+    ['with its country code', '+55 (11) 3456-7890', 'tel:+551134567890', '+55 (11) 3456-7890'],
+    ['a mobile', '(11) 9 8765-4321', 'tel:11987654321', '(11) 9 8765-4321'],
+    ['none', '', null, ''],
+    ['words, no number', 'sem telefone', null, ''],
+    ['in markup', '<b onclick="x()">(11) 3456-7890</b>', 'tel:1134567890', '(11) 3456-7890'],
+    ['too short to dial', '190', null, ''],
+  ])('Instituicao: a phone %s', async (_name, Telefone, href, shown) => {
+    fx.app.standin.setData({
+      instituicoes: [
+        { Id: 5, Nome: 'Lar', Telefone, Descricao: 'x', Logo: '', Img: '', ImgAgredece: '' },
+      ],
+    });
+    const page = await firstStart(context, fx.app.url, fx.app.standin);
+    await pick(page);
+    const link = page.locator('#telefone a');
+    if (href === null) {
+      expect(await page.locator('#telefone').isVisible()).toBe(false);
+      return;
+    }
+    expect(await link.getAttribute('href')).toBe(href);
+    // Shown as the service wrote it, its markup left out and never run.
+    expect(await link.innerText()).toBe(shown);
+    expect(await page.locator('#telefone b').count()).toBe(0);
   });
 
   it('an institution the refresh removed: code 0, the banner, the loader, and the buttons still work', async () => {
@@ -165,7 +196,7 @@ describe('help, thank-you and how-to', () => {
     await thankYou(page, 0);
     expect(await page.locator('#imgload img').count()).toBe(1);
     await loaded(page, '#imgload img');
-    expect(await text(page, '#Titulo')).toBe('Muito Obrigado');
+    expect(await text(page, '#Titulo')).toBe('Muito obrigado');
     expect(await page.locator('#logo').count()).toBe(0);
     const [shownAt, now] = await page.evaluate(() => [
       (window as unknown as { shownAt: number }).shownAt,
@@ -221,9 +252,15 @@ describe('help, thank-you and how-to', () => {
     await page.locator('#comodoar').click();
     const popupImg = page.locator('dialog[open] img');
     expect(await popupImg.getAttribute('src')).toBe('img/comodoar.jpg');
+    // The steps as text, not only in the picture.
+    const steps = await page.locator('dialog[open] .popup-texto li').allInnerTexts();
+    expect(steps[0]).toBe('Escolha uma instituição.');
+    expect(steps.at(-1)).toContain('“Doar agora”');
     await popupImg.click();
     await onScreen(page, 'ComoDoar');
     await loaded(page, '#imgload img');
+    expect(await page.locator('.passos li').allInnerTexts()).toEqual(steps);
+    expect(await page.locator('#imgload img').getAttribute('alt')).toBe('');
     expect(await text(page, '#lblTxInfo')).toBe('');
     expect(await page.locator('#erro').isHidden()).toBe(true);
     await page.locator('#voltar').click();

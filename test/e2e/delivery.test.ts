@@ -1,14 +1,25 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium, PHONE, phoneContext, sqlConsole, until, useBrowserAndApp } from '../browser';
+import * as XLSX from 'xlsx';
+import {
+  findChromium,
+  PHONE,
+  phoneContext,
+  SMALL_PHONE,
+  sqlConsole,
+  until,
+  useBrowserAndApp,
+} from '../browser';
 import { onScreen, pick, popups, refreshEnded, requestsTo, stored } from '../flows';
 import { scanPhoto } from '../qr-fixtures';
 import { SCREEN_UNAVAILABLE } from '../../src/screens/laterload';
 import { holdAfterFirstPiece, recordServed, type Served } from './served';
 import { two } from '../../src/format';
+import { keyOfThisMonth } from '../access-key';
 
 const fx = useBrowserAndApp();
 let served: Served[];
@@ -228,7 +239,7 @@ const FIELD_LIST = (() => {
   const now = new Date();
   const yyyy = String(now.getFullYear());
   const mm = two(now.getMonth() + 1);
-  const key = `35${yyyy.slice(2)}${mm}12345678000190650010000123451000123457`;
+  const key = keyOfThisMonth();
   return `${key}|${yyyy}${mm}01102030|12,50||rest`;
 })();
 
@@ -360,6 +371,44 @@ describe('what only some shoppers need', () => {
     await until(() =>
       picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     );
+  });
+
+  it('the spreadsheet writer comes once "Minhas doações" has something to export, and exports offline', async () => {
+    context = await phoneContext(fx.browser, SMALL_PHONE);
+    const page = await context.newPage();
+    await page.goto(fx.app.url);
+    await startedAndKept(page);
+    await refreshEnded(page, fx.app.standin);
+    await page.locator('#voltar').click();
+    await onScreen(page, 'Instituicoes');
+    const writer = /\/assets\/xlsx-[^/]*\.js$/;
+    // An empty record offers nothing to export: the writer is not fetched for it.
+    await page.getByRole('button', { name: 'Minhas doações' }).click();
+    await page.locator('.vazio').waitFor();
+    await page.locator('#voltar').click();
+    await onScreen(page, 'Instituicoes');
+    expect(replies(writer)).toEqual([]);
+    await pick(page);
+    await scanPhoto(page, FIELD_LIST);
+    await until(async () => (await popups(page)).length > 0);
+    await page.locator('dialog[open]').getByRole('button', { name: 'Não' }).click();
+    await onScreen(page, 'Obrigado');
+    await page.getByRole('button', { name: 'Minhas doações' }).click();
+    await until(() => kept(page, 'xlsx-[^/]*\\.js$'));
+    expect(replies(writer, 200)).toHaveLength(1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await onScreen(page, 'Instituicoes');
+    await page.getByRole('button', { name: 'Minhas doações' }).click();
+    await page.locator('#historico li').first().waitFor();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Exportar' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.xlsx$/);
+    const book = XLSX.read(await readFile((await file.path()) ?? ''));
+    const sheet = book.Sheets[book.SheetNames[0] ?? ''] ?? {};
+    expect(sheet.F2).toMatchObject({ t: 's', v: FIELD_LIST.split('|')[0] });
   });
 });
 

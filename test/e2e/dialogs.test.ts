@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DialogLayer } from '../../src/dialogs';
 import { startAppServer, type AppServer } from '../../server/app-server';
 import { configFromEnv } from '../../server/config';
-import { launch, PHONE, SMALL_PHONE } from '../browser';
+import { launch, PHONE, SMALL_PHONE, until } from '../browser';
 import { buildPage } from '../pages';
 
 const OUT = resolve('.tmp/dialogs');
@@ -296,7 +296,10 @@ describe('pop-up kit in a real browser', () => {
     const dialog = openDialogs(page);
     const img = dialog.locator('img');
     expect(await img.getAttribute('src')).toBe('img/comodoar.jpg');
-    expect(await img.getAttribute('alt')).toBe('Como doar');
+    // The steps are given as text above it: the picture says nothing more to a screen reader.
+    expect(await img.getAttribute('alt')).toBe('');
+    expect(await dialog.locator('.popup-texto ol li').allInnerTexts()).toHaveLength(4);
+    expect(await dialog.locator('.popup-texto').innerText()).toContain('sem CPF');
     expect(await img.evaluate((i) => i.style.width)).toBe('100%');
     expect(await dialog.locator('h2').count()).toBe(0);
     const box = await dialog.boundingBox();
@@ -304,25 +307,31 @@ describe('pop-up kit in a real browser', () => {
     expect(box?.width).toBeLessThanOrEqual(SMALL_PHONE.width);
   });
 
-  it('a long text makes the whole pop-up scroll on a small phone, read from its top, its button below it', async () => {
+  it('a long text scrolls in the pop-up on a small phone, read from its top, its button always in sight', async () => {
     const page = await openPage(SMALL_PHONE);
     await page.evaluate(() => window.layer.errorAlert('Erro', '<p>linha</p>'.repeat(80)));
     const dialog = openDialogs(page);
     const box = await dialog.boundingBox();
     expect(box && box.y >= 0 && box.y + box.height <= SMALL_PHONE.height).toBe(true);
     expect(box && box.x >= 0 && box.x + box.width <= SMALL_PHONE.width).toBe(true);
-    // The text is never hidden behind the button: the pop-up scrolls, the text no box of its own.
-    expect(await dialog.evaluate((d) => [d.scrollTop, d.scrollHeight > d.clientHeight])).toEqual([
-      0,
-      true,
-    ]);
+    // The text scrolls in the pop-up's body, from its top; the pop-up itself does not scroll.
     const corpo = dialog.locator('.popup-corpo');
-    expect(await corpo.evaluate((c) => c.scrollHeight <= c.clientHeight)).toBe(true);
-    await dialog.getByRole('button', { name: 'OK' }).scrollIntoViewIfNeeded();
+    await until(
+      async () => (await corpo.evaluate((c) => c.scrollHeight > c.clientHeight)) === true,
+    );
+    expect(await corpo.evaluate((c) => c.scrollTop)).toBe(0);
+    expect(await dialog.evaluate((d) => d.scrollHeight <= d.clientHeight)).toBe(true);
+    // The button is in sight without scrolling, and a shadow over it says there is more.
     const ok = await dialog.getByRole('button', { name: 'OK' }).boundingBox();
-    expect(ok && ok.y + ok.height <= SMALL_PHONE.height).toBe(true);
+    expect(ok && ok.y >= 0 && ok.y + ok.height <= SMALL_PHONE.height).toBe(true);
     expect(ok?.height).toBeGreaterThanOrEqual(48);
-    expect(await dialog.locator('.popup-corpo').getAttribute('tabindex')).toBe('0');
+    expect(await corpo.getAttribute('tabindex')).toBe('0');
+    const shadow = () =>
+      dialog.locator('.popup-botoes').evaluate((b) => getComputedStyle(b).boxShadow);
+    expect(await shadow()).not.toBe('none');
+    // Read to its end, nothing more is hinted.
+    await corpo.evaluate((c) => c.scrollTo(0, c.scrollHeight));
+    await until(async () => (await shadow()) === 'none');
   });
 
   it.each([

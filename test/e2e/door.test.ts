@@ -4,6 +4,7 @@ import { freshPhoneEachTest, phoneContext, SMALL_PHONE, until, useBrowserAndApp 
 import { answer, firstStart, pick, popups, typeInto } from '../flows';
 import { scanPhoto } from '../qr-fixtures';
 import { two } from '../../src/format';
+import { keyOfThisMonth } from '../access-key';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
@@ -60,7 +61,7 @@ const paths = {
   },
 };
 
-/** Fills the form, the one field by its path and the others typed, then taps "Doar Agora". */
+/** Fills the form, the one field by its path and the others typed, then taps "Doar agora". */
 async function donate(page: Page, field: Field, path: keyof typeof paths, text: string) {
   const cdp = await context.newCDPSession(page);
   for (const [id, typed] of Object.entries(RECEIPT)) {
@@ -83,40 +84,36 @@ function ofItsForm(fields: Record<string, string>): void {
 }
 
 const FALTA = 'Preencha todas as informações para fazer a doação.';
+const CORRIJA = 'Corrija as informações marcadas para fazer a doação.';
+const NAMES: Record<Field, string> = { cnpj: 'CNPJ', Dia: 'dia', coo: 'COO', valor: 'valor' };
+const VALOR = 'Valor inválido: digite o valor do cupom, como 12,32.';
 
 describe('nothing malformed leaves the phone', () => {
+  // A row with a note is refused and stays in its field, marked, and "Doar agora" names it; a row
+  // without one left nothing in its field (the mask took only digits) and is asked for.
   it.each<{ field: Field; path: keyof typeof paths; text: string; sent?: string; note?: string }>([
     { field: 'coo', path: 'paste', text: 'abcdef' },
     { field: 'coo', path: 'set', text: 'abcdef', note: 'O COO tem 6 dígitos.' },
     { field: 'coo', path: 'set', text: '12 456', note: 'O COO tem 6 dígitos.' },
+    // The browser would cut it to the field's six characters, another valid COO.
+    { field: 'coo', path: 'paste', text: '1234567', note: 'O COO tem 6 dígitos.' },
     { field: 'coo', path: 'paste', text: '١٢٣٤٥٦', sent: '123456' },
     { field: 'coo', path: 'set', text: '１２３４５６', sent: '123456' },
     { field: 'valor', path: 'paste', text: 'abc' },
-    {
-      field: 'valor',
-      path: 'set',
-      text: 'abc',
-      note: 'Valor inválido: digite o valor do cupom, como 12,32.',
-    },
-    { field: 'valor', path: 'paste', text: '-1232', sent: '1232' },
-    { field: 'valor', path: 'set', text: '-1232', sent: '1232' },
+    { field: 'valor', path: 'set', text: 'abc', note: VALOR },
+    { field: 'valor', path: 'paste', text: '-1232', note: 'O valor não pode ser negativo.' },
+    { field: 'valor', path: 'set', text: '-1232', note: 'O valor não pode ser negativo.' },
+    // Cut to its ten characters it was 12.345.678, sent as R$ 123.456,78.
+    { field: 'valor', path: 'paste', text: '12.345.678,90', note: VALOR },
     { field: 'valor', path: 'set', text: '1e5', sent: '15' },
-    {
-      field: 'valor',
-      path: 'set',
-      text: '1'.repeat(40),
-      note: 'Valor inválido: digite o valor do cupom, como 12,32.',
-    },
-    {
-      field: 'valor',
-      path: 'set',
-      text: ',.',
-      note: 'Valor inválido: digite o valor do cupom, como 12,32.',
-    },
+    { field: 'valor', path: 'set', text: '1'.repeat(40), note: VALOR },
+    { field: 'valor', path: 'set', text: ',.', note: VALOR },
     { field: 'valor', path: 'set', text: '\u200f1232', sent: '1232' },
     { field: 'valor', path: 'compose', text: '1232', sent: '1232' },
+    { field: 'valor', path: 'paste', text: '12,32', sent: '1232' },
     { field: 'Dia', path: 'keys', text: '0', note: 'Dia inválido para este mês.' },
     { field: 'Dia', path: 'keys', text: '00', note: 'Dia inválido para este mês.' },
+    { field: 'Dia', path: 'paste', text: '123', note: 'Dia inválido para este mês.' },
     { field: 'Dia', path: 'set', text: '٥', sent: '5' },
     {
       field: 'cnpj',
@@ -124,15 +121,29 @@ describe('nothing malformed leaves the phone', () => {
       text: '11.222.333/0001-82',
       note: 'CNPJ inválido: confira os dígitos.',
     },
+    {
+      field: 'cnpj',
+      path: 'paste',
+      text: '11.222.333/0001-811',
+      note: 'CNPJ inválido: confira os dígitos.',
+    },
+    { field: 'cnpj', path: 'paste', text: '11.222.333/0001-81', sent: '11222333000181' },
   ])('$field "$text" by $path', async ({ field, path, text, sent, note }) => {
     const page = await form();
     const popup = await donate(page, field, path, text);
     const donations = fx.app.standin.donations();
     if (sent === undefined) {
       expect(popup).toMatchObject({ title: 'Erro' });
-      expect(popup?.text).toMatch(new RegExp(`^${FALTA} Falta preencher: `));
       expect(donations).toEqual([]);
-      if (note) expect(await page.locator(`#${field}-aviso`).innerText()).toBe(note);
+      if (!note) {
+        expect(popup?.text).toMatch(new RegExp(`^${FALTA} Falta preencher: `));
+        return;
+      }
+      expect(popup?.text).toBe(`${CORRIJA} Confira: ${NAMES[field]}.`);
+      expect(await page.locator(`#${field}-aviso`).innerText()).toBe(note);
+      // What the shopper typed stays, to be mended.
+      expect(await page.locator(`#${field}`).inputValue()).not.toBe('');
+      expect(await page.locator(`#${field}`).getAttribute('aria-invalid')).toBe('true');
       return;
     }
     expect(popup?.title).toBe('Cupom doado com sucesso.');
@@ -193,15 +204,21 @@ describe('nothing malformed leaves the phone', () => {
 
 describe('fields that explain themselves', () => {
   it.each([
-    { id: 'cnpj', text: '11222333000182', note: 'CNPJ inválido: confira os dígitos.' },
-    { id: 'coo', text: '123', note: 'O COO tem 6 dígitos.' },
-    { id: 'Dia', text: '11', note: 'O dia não pode ser depois de hoje.' },
-    { id: 'Dia', text: '32', note: 'Dia inválido para este mês.' },
-  ])('$id "$text" leaves its message beside the field', async ({ id, text, note }) => {
+    {
+      id: 'cnpj',
+      text: '11222333000182',
+      shown: '11.222.333/0001-82',
+      note: 'CNPJ inválido: confira os dígitos.',
+    },
+    { id: 'coo', text: '123', shown: '123', note: 'O COO tem 6 dígitos.' },
+    { id: 'Dia', text: '11', shown: '11', note: 'O dia não pode ser depois de hoje.' },
+    { id: 'Dia', text: '32', shown: '32', note: 'Dia inválido para este mês.' },
+  ])('$id "$text" stays, with its message beside the field', async ({ id, text, shown, note }) => {
     const page = await form();
     await typeInto(page, `#${id}`, text);
     await page.keyboard.press('Tab');
-    expect(await page.locator(`#${id}`).inputValue()).toBe('');
+    // Kept to be mended, not wiped: one wrong digit is one key to change.
+    expect(await page.locator(`#${id}`).inputValue()).toBe(shown);
     const message = page.locator(`#${id}-aviso`);
     expect(await message.innerText()).toBe(note);
     expect(await message.isVisible()).toBe(true);
@@ -213,12 +230,13 @@ describe('fields that explain themselves', () => {
     // It stays through other fields and taps, and goes once the field is typed in again.
     await typeInto(page, '#coo', id === 'coo' ? '' : '1');
     expect(await message.innerText()).toBe(note);
-    await typeInto(page, `#${id}`, '1');
+    await page.locator(`#${id}`).click();
+    await page.keyboard.press('Backspace');
     expect(await message.innerText()).toBe('');
     expect(await page.locator(`#${id}`).getAttribute('aria-invalid')).toBeNull();
   });
 
-  it('a day that fits one month is cleared with its message when a month it does not fit is chosen', async () => {
+  it('a day that fits one month gets its message when a month it does not fit is chosen, and keeps its value', async () => {
     const page = await form();
     const previous = await page.locator('#Mes option').nth(1).getAttribute('value');
     await page.locator('#Mes').selectOption(previous ?? '');
@@ -227,12 +245,17 @@ describe('fields that explain themselves', () => {
     expect(await page.locator('#Dia').inputValue()).toBe('25');
     await page.locator('#Mes').selectOption(`${MM}/${YYYY}`);
     await page.locator('#coo').focus();
-    expect(await page.locator('#Dia').inputValue()).toBe('');
+    expect(await page.locator('#Dia').inputValue()).toBe('25');
     expect(await page.locator('#Dia-aviso').innerText()).toBe('O dia não pode ser depois de hoje.');
+    expect(await page.locator('#Dia').getAttribute('aria-invalid')).toBe('true');
+    // The month it fits, chosen again, clears the message.
+    await page.locator('#Mes').selectOption(previous ?? '');
+    expect(await page.locator('#Dia-aviso').innerText()).toBe('');
+    expect(await page.locator('#Dia').getAttribute('aria-invalid')).toBeNull();
   });
 });
 
-const TODAY_KEY = `35${YYYY.slice(2)}${MM}12345678000190650010000123451000123457`;
+const TODAY_KEY = keyOfThisMonth();
 const V2_ONLINE = `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${TODAY_KEY}|2|1|1|9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B`;
 
 async function completion(): Promise<Page> {
@@ -245,11 +268,11 @@ async function completion(): Promise<Page> {
 }
 
 describe('the pop-up that completes an online code', () => {
-  it('a future day is cleared with its message when the day is left', async () => {
+  it('a future day stays, with its message, when the day is left', async () => {
     const page = await completion();
     await typeInto(page, '#completaDia', '11');
     await typeInto(page, '#completaValor', '1232');
-    expect(await page.locator('#completaDia').inputValue()).toBe('');
+    expect(await page.locator('#completaDia').inputValue()).toBe('11');
     expect(await page.locator('#completaDia-aviso').innerText()).toBe(
       'O dia não pode ser depois de hoje.',
     );
@@ -270,7 +293,7 @@ describe('the pop-up that completes an online code', () => {
         .evaluate((b: HTMLButtonElement) => b.click());
       expect((await popups(page)).at(-1)).toMatchObject({
         title: 'Erro',
-        text: `${FALTA} Falta preencher: dia.`,
+        text: `${CORRIJA} Confira: dia.`,
       });
       expect(await page.locator('#completaDia-aviso').innerText()).toBe(note);
       expect(fx.app.standin.donations()).toEqual([]);

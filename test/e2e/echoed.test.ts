@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as XLSX from 'xlsx';
 import { startAppServer, type AppServer } from '../../server/app-server';
 import { configFromEnv } from '../../server/config';
 import { createStandin } from '../../standin/index';
@@ -87,9 +88,11 @@ describe('a service that quotes the request it was sent', () => {
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Exportar' }).click();
-    const csv = await readFile((await (await download).path()) ?? '', 'utf8');
-    expect(csv).toContain('chave=***');
-    withoutSecrets(csv);
+    // The spreadsheet's every cell, as a spreadsheet library reads it back.
+    const book = XLSX.read(await readFile((await (await download).path()) ?? ''));
+    const cells = XLSX.utils.sheet_to_csv(book.Sheets[book.SheetNames[0] ?? ''] ?? {});
+    expect(cells).toContain('chave=***');
+    withoutSecrets(cells);
 
     await page.close();
     const [history = []] = await sqlConsole(context, app.url, [['SELECT * FROM HISTORICO']]);

@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { sampleData } from '../../standin/data';
 import { REPEATED, type Hook } from '../../standin/index';
 import { REFRESH_FULL_TEXT, REFRESH_MARK } from '../../src/sync/background';
-import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../../src/store/statements';
+import {
+  AGRADA,
+  CUPOMTEMP,
+  CUPOMTEMP2,
+  ENVIADO,
+  INSTIT,
+  TBLAJUDA,
+} from '../../src/store/statements';
 import type { SqlRow } from '../../src/platform/sql';
 import { freshPhoneEachTest, openApp, sqlConsole, until, useBrowserAndApp } from '../browser';
 import { fillForm, firstStart, onScreen, pick, popups, refreshEnded, requestsTo } from '../flows';
@@ -364,7 +371,7 @@ describe('the page killed', () => {
   }
 
   it.each([
-    { what: 'the moment "Doar Agora" is tapped', told: false },
+    { what: 'the moment "Doar agora" is tapped', told: false },
     { what: 'once the next receipt is asked for', told: true },
   ])(
     '$what during a queue write keeps the receipt whole if it was reported queued',
@@ -442,6 +449,44 @@ describe('the device full', () => {
     await refreshEnded(again, fx.app.standin);
     await again.close();
     expect(await fates()).toEqual({ typed: 'delivered', scanned: 'delivered' });
+  });
+
+  it('while online events come sends each waiting receipt at most once in the run, and says why it stops', async () => {
+    await secondStartReady();
+    // Both were sent once before, their answers lost: each re-send is answered, and its deletion
+    // is what the full device refuses.
+    await sqlConsole(context, fx.app.url, [
+      [ENVIADO.create],
+      [ENVIADO.insert, ['teclado', 1]],
+      [ENVIADO.insert, ['qrcode', 1]],
+    ]);
+    const holder = await originPage(context, fx.app.url);
+    await fillStorage(holder, fx.app.url, 2048);
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
+    await until(async () => (await page.locator('#lblTxInfo').innerText()) === REFRESH_FULL_TEXT);
+    await settled(page);
+    await page.getByRole('button', { name: 'Minhas doações' }).click();
+    await onScreen(page, 'MinhasDoacoes');
+    const enviar = page.locator('#enviar');
+    await enviar.waitFor();
+    const online = () => page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await online();
+    await until(() => api('/api/doainstituicao').length === 1);
+    await until(() => enviar.isEnabled());
+    await online();
+    await until(() => api('/api/doainstituicao').length === 2);
+    await until(() => enviar.isEnabled());
+    for (let i = 0; i < 6; i++) await online();
+    // "Enviar agora" joins whatever re-send is under way; once it is enabled again, all are over.
+    await enviar.click();
+    await until(() => enviar.isEnabled());
+    expect(api('/api/doainstituicao')).toHaveLength(2);
+    await page.locator('#voltar').click();
+    await onScreen(page, 'Instituicoes');
+    // The list says it again as it opens: the run keeps why the receipts wait.
+    await until(async () => (await page.locator('#lblTxInfo').innerText()) === REFRESH_FULL_TEXT);
+    await page.close();
+    await fillStorage(holder, fx.app.url, undefined);
   });
 
   it('during a queue write says it failed, asks nothing, and queues nothing', async () => {

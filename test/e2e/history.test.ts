@@ -1,18 +1,25 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
+import * as XLSX from 'xlsx';
+import { CUPOMTEMP } from '../../src/store/statements';
+import { appServer, openApp, SMALL_PHONE, sqlConsole, until } from '../browser';
 import { answer, fillForm, firstStart, onScreen, pick, popups, requestsTo } from '../flows';
 import { cameraBrowser, scanPhoto } from '../qr-fixtures';
 import { damageSlot, fillStorage, originPage } from './storage';
 import { two } from '../../src/format';
+import { keyOfThisMonth } from '../access-key';
 
 const now = new Date();
 const MM = two(now.getMonth() + 1);
 const YYYY = String(now.getFullYear());
 const TODAY = `${two(now.getDate())}/${MM}/${YYYY}`;
-const KEY = `35${YYYY.slice(2)}${MM}1234567800019065001000012345100012345`.padEnd(44, '7');
+const KEY = keyOfThisMonth();
 const FIELD_LIST = `${KEY}|${YYYY}${MM}01102030|12,50||rest`;
+/** The key as a row shows it: its first two and last two groups of four. */
+const SHORT_KEY = `${KEY.slice(0, 4)} ${KEY.slice(4, 8)} … ${KEY.slice(36, 40)} ${KEY.slice(40)}`;
+const RECEIPT_DAY = `Data do cupom: 01/${MM}/${YYYY}`;
+const DONATED = `Data da doação: ${TODAY}`;
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof appServer>>;
@@ -30,7 +37,7 @@ afterAll(async () => {
 beforeEach(async () => {
   app.standin.reset();
   context = await browser.newContext({
-    viewport: PHONE,
+    viewport: SMALL_PHONE,
     locale: 'pt-BR',
     isMobile: true,
     hasTouch: true,
@@ -59,13 +66,17 @@ async function typed(page: Page, coo: string, n = 0) {
   return lastPopup(page);
 }
 
-/** Each row of "Minhas doações": institution, date, amount, state. */
+/**
+ * Each row of "Minhas doações": institution, the receipt's date, amount, what tells it apart,
+ * state, the day it was donated.
+ */
 const rows = (page: Page) =>
   page
     .locator('#historico > li')
     .evaluateAll((lis) =>
-      lis.map((li) => [...li.querySelectorAll('span')].map((s) => s.textContent ?? '')),
+      lis.map((li) => [...li.children].map((s) => (s.textContent ?? '').replace(/\u00a0/g, ' '))),
     );
+const STATE = 4;
 
 const received = (what: string) =>
   app.standin.donations().filter((d) => d.fields.coo === what || d.fields.hash === what);
@@ -98,10 +109,32 @@ describe('Minhas doações', () => {
     await line.click();
     await onScreen(page, 'MinhasDoacoes');
     await until(async () => (await rows(page)).length === 3);
+    const CNPJ = 'CNPJ 11.222.333/0001-81';
     expect(await rows(page)).toEqual([
-      ['Lar Esperança Viva', TODAY, 'R$ 12,50', 'Aguardando envio'],
-      ['Lar Esperança Viva', TODAY, 'R$ 12,32', 'Recusado: Cupom inválido'],
-      ['Casa do Sol Nascente', TODAY, 'R$ 12,32', 'Entregue'],
+      [
+        'Lar Esperança Viva',
+        RECEIPT_DAY,
+        'R$ 12,50',
+        `Chave ${SHORT_KEY}`,
+        'Aguardando envio',
+        DONATED,
+      ],
+      [
+        'Lar Esperança Viva',
+        RECEIPT_DAY,
+        'R$ 12,32',
+        `${CNPJ} · COO 222222`,
+        'Recusado: Cupom inválido',
+        DONATED,
+      ],
+      [
+        'Casa do Sol Nascente',
+        RECEIPT_DAY,
+        'R$ 12,32',
+        `${CNPJ} · COO 111111`,
+        'Entregue',
+        DONATED,
+      ],
     ]);
     expect(await page.locator('#aguardando').textContent()).toBe('1 cupom aguardando envio');
     // Offline there is nothing to send it with.
@@ -109,9 +142,9 @@ describe('Minhas doações', () => {
 
     // The network returns in the same run: the waiting receipt goes out by itself, once.
     await context.setOffline(false);
-    await until(async () => (await rows(page))[0]?.[3] === 'Entregue');
+    await until(async () => (await rows(page))[0]?.[STATE] === 'Entregue');
     expect(received(KEY)).toHaveLength(1);
-    expect((await rows(page)).map((r) => r[3])).toEqual([
+    expect((await rows(page)).map((r) => r[STATE])).toEqual([
       'Entregue',
       'Recusado: Cupom inválido',
       'Entregue',
@@ -119,28 +152,76 @@ describe('Minhas doações', () => {
     expect(await page.locator('#aguardando').textContent()).toBe('');
     expect(await page.locator('.totais').first().innerText()).toContain('2');
 
-    // The export, as a spreadsheet opens it.
+    // The export, as a spreadsheet library reads it back: identifiers as the same text, dates
+    // shown dd/mm/aaaa, amounts as numbers, no formula anywhere.
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Exportar' }).click();
     const file = await download;
-    expect(file.suggestedFilename()).toMatch(/^minhas-doacoes-\d{4}-\d\d-\d\d\.csv$/);
-    const csv = (await readFile((await file.path()) ?? '', 'utf8')).split('\r\n');
-    expect(csv[0]).toBe(
-      '\uFEFFData da doação;Instituição;Forma;CNPJ;COO;Chave de acesso;Data do cupom;Valor;Situação',
-    );
-    expect(csv.slice(1, 4)).toEqual([
-      `${TODAY};Lar Esperança Viva;QR Code;;;${KEY};01/${MM}/${YYYY};12,50;Entregue`,
-      `${TODAY};Lar Esperança Viva;Teclado;11222333000181;222222;;1/${MM}/${YYYY};12,32;Recusado: Cupom inválido`,
-      `${TODAY};Casa do Sol Nascente;Teclado;11222333000181;111111;;1/${MM}/${YYYY};12,32;Entregue`,
+    expect(file.suggestedFilename()).toMatch(/^minhas-doacoes-\d{4}-\d\d-\d\d\.xlsx$/);
+    const book = XLSX.read(await readFile((await file.path()) ?? ''));
+    const sheet = book.Sheets[book.SheetNames[0] ?? ''] ?? {};
+    const cells = Object.entries(sheet).filter(([at]) => !at.startsWith('!'));
+    expect(cells.filter(([, c]) => (c as XLSX.CellObject).f !== undefined)).toEqual([]);
+    const table = XLSX.utils
+      .sheet_to_json<(string | number)[]>(sheet, { header: 1, raw: false, defval: '' })
+      .map((row) => row.map(String));
+    expect(table.slice(0, 4)).toEqual([
+      [
+        'Data da doação',
+        'Instituição',
+        'Forma',
+        'CNPJ',
+        'COO',
+        'Chave de acesso',
+        'Data do cupom',
+        'Valor',
+        'Situação',
+      ],
+      [
+        TODAY,
+        'Lar Esperança Viva',
+        'QR Code',
+        '',
+        '',
+        KEY,
+        `01/${MM}/${YYYY}`,
+        '12.50',
+        'Entregue',
+      ],
+      [
+        TODAY,
+        'Lar Esperança Viva',
+        'Teclado',
+        '11222333000181',
+        '222222',
+        '',
+        `01/${MM}/${YYYY}`,
+        '12.32',
+        'Recusado: Cupom inválido',
+      ],
+      [
+        TODAY,
+        'Casa do Sol Nascente',
+        'Teclado',
+        '11222333000181',
+        '111111',
+        '',
+        `01/${MM}/${YYYY}`,
+        '12.32',
+        'Entregue',
+      ],
     ]);
+    expect(sheet.F2).toMatchObject({ t: 's', v: KEY });
+    expect(sheet.D3).toMatchObject({ t: 's', v: '11222333000181' });
+    expect(sheet.H2).toMatchObject({ t: 'n', v: 12.5 });
 
     // The delivered typed receipt again: stopped on this phone.
     await toList(page);
     await typed(page, '111111');
-    await until(async () => (await popups(page)).length === 2);
+    await until(async () => (await popups(page)).length === 1);
+    // One pop-up says it once, and asks for the next receipt.
     expect((await popups(page)).map((p) => [p.title, p.text])).toEqual([
-      ['Este cupom já tinha sido doado.', 'Deseja doar outro cupom?'],
-      ['', `Este cupom já foi doado por este aparelho em ${TODAY}.`],
+      [`Este cupom já foi doado por este aparelho em ${TODAY}.`, 'Deseja doar outro cupom?'],
     ]);
     expect(received('111111')).toHaveLength(1);
     // Three donations and a scan, on a busy machine.
@@ -170,7 +251,7 @@ describe('Minhas doações', () => {
     await page.getByRole('button', { name: 'Apagar histórico' }).click();
     await answer(page, 'Sim');
     await until(async () => (await rows(page)).length === 1);
-    expect((await rows(page))[0]?.[3]).toBe('Aguardando envio');
+    expect((await rows(page))[0]?.[STATE]).toBe('Aguardando envio');
   });
 
   it('with the network back, "Enviar agora", online events and a return to the app send each receipt once', async () => {
@@ -196,7 +277,7 @@ describe('Minhas doações', () => {
       for (let i = 0; i < 3; i++) window.dispatchEvent(new Event('online'));
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await until(async () => (await rows(page)).every((r) => r[3] === 'Entregue'));
+    await until(async () => (await rows(page)).every((r) => r[STATE] === 'Entregue'));
     await page.locator('#voltar').click();
     await until(async () => (await page.locator('#fila').isHidden()) === true);
     expect(received('555555')).toHaveLength(1);
@@ -209,20 +290,57 @@ describe('Minhas doações', () => {
     const first = await firstStart(context, app.url, app.standin);
     await first.close();
     await sqlConsole(context, app.url, [
-      ['CREATE TABLE HISTORICO (estado, nome, futuro NOT NULL)'],
-      ["INSERT INTO HISTORICO VALUES ('novo', 'Antiga', 1)"],
+      ['CREATE TABLE HISTORICO (estado, nome, futuro NOT NULL, quando, centavos, data)'],
+      ["INSERT INTO HISTORICO VALUES ('novo', 'Antiga', 1, NULL, NULL, NULL)"],
+      // Values no date or amount can be made of: they show as "—", never as NaN.
+      ["INSERT INTO HISTORICO VALUES ('entregue', 'Outra', 1, 1e20, -105, '31/02/2026')"],
     ]);
     const page = await openApp(context, app.url, 'Instituicoes');
     expect(await typed(page, '777777')).toMatchObject({ title: 'Cupom doado com sucesso.' });
     expect(received('777777')).toHaveLength(1);
     await answer(page, 'Não');
     await page.getByRole('button', { name: 'Minhas doações' }).click();
+    await until(async () => (await rows(page)).length === 2);
+    expect(await rows(page)).toEqual([
+      ['Outra', 'Data do cupom: —', 'Valor: —', '—', 'Entregue', 'Data da doação: —'],
+      ['Antiga', 'Data do cupom: —', 'Valor: —', '—', 'Situação desconhecida', 'Data da doação: —'],
+    ]);
+    expect(await page.locator('.totais').first().innerText()).not.toMatch(/NaN|-\d/);
+  });
+
+  it('a receipt queued with no record shows its amount in reais, and stays once delivered', async () => {
+    const first = await firstStart(context, app.url, app.standin);
+    await first.close();
+    // Queued by a version that kept no record of its donations.
+    await sqlConsole(context, app.url, [
+      [CUPOMTEMP.create],
+      [CUPOMTEMP.insert, ['11222333000181', '000123', '1232', `1/${MM}/${YYYY}`, '1']],
+    ]);
+    await context.setOffline(true);
+    const page = await openApp(context, app.url, 'Instituicoes');
+    await page.getByRole('button', { name: 'Minhas doações' }).click();
     await until(async () => (await rows(page)).length === 1);
     expect((await rows(page))[0]).toEqual([
-      'Antiga',
-      'data desconhecida',
-      '',
-      'Situação desconhecida',
+      // Named as the institution is now.
+      'Casa do Sol Nascente',
+      RECEIPT_DAY,
+      'R$ 12,32',
+      'CNPJ 11.222.333/0001-81 · COO 000123',
+      'Aguardando envio',
+      'Data da doação: —',
+    ]);
+    await context.setOffline(false);
+    await until(async () => (await rows(page))[0]?.[STATE] === 'Entregue');
+    expect(received('000123')).toHaveLength(1);
+    await page.locator('#voltar').click();
+    await onScreen(page, 'Instituicoes');
+    await page.getByRole('button', { name: 'Minhas doações' }).click();
+    await until(async () => (await rows(page)).length === 1);
+    expect((await rows(page))[0]?.slice(2)).toEqual([
+      'R$ 12,32',
+      'CNPJ 11.222.333/0001-81 · COO 000123',
+      'Entregue',
+      'Data da doação: —',
     ]);
   });
 
@@ -253,7 +371,7 @@ describe('Minhas doações', () => {
     await again.getByRole('button', { name: 'Minhas doações' }).click();
     await onScreen(again, 'MinhasDoacoes');
     await until(async () => (await rows(again)).length === 2);
-    await until(async () => (await rows(again)).every((r) => r[3] === 'Entregue'));
+    await until(async () => (await rows(again)).every((r) => r[STATE] === 'Entregue'));
     expect(received('888888')).toHaveLength(1);
   }, 90000);
 
@@ -295,7 +413,7 @@ describe('Minhas doações', () => {
     const again = await openApp(context, app.url, 'Instituicoes');
     await until(() => received('131313').length === 1);
     await again.getByRole('button', { name: 'Minhas doações' }).click();
-    await until(async () => (await rows(again))[0]?.[3] === 'Entregue');
+    await until(async () => (await rows(again))[0]?.[STATE] === 'Entregue');
     expect(await rows(again)).toHaveLength(1);
   });
 });

@@ -54,8 +54,8 @@ describe('the keyboard form', () => {
     expect(fields).toEqual([
       ['cnpj', 'CNPJ (números ou letras)', 18, 'text'],
       ['Dia', 'Dia', 2, 'numeric'],
-      ['coo', 'COO (ex 123456)', 6, 'numeric'],
-      ['valor', 'Valor (ex: 12,32)', 10, 'decimal'],
+      ['coo', 'COO (ex.: 123456)', 6, 'numeric'],
+      ['valor', 'Valor (ex.: 12,32)', 10, 'decimal'],
     ]);
     expect(await page.locator('label.mes').innerText()).toContain('Mês');
     // Every field and both toggles carry a label the shopper sees.
@@ -72,7 +72,7 @@ describe('the keyboard form', () => {
       expect(await page.locator(`label:has(#${id}), label[for="${id}"]`).isVisible()).toBe(true);
     }
     expect(await page.locator('#Mes option').first().innerText()).toBe(MES);
-    expect(await page.locator('#ok').innerText()).toBe('Doar Agora');
+    expect(await page.locator('#ok').innerText()).toBe('Doar agora');
     expect(await page.locator('#comodoar').innerText()).toBe('Como doar?');
     expect(await page.locator('#chkcnpj').isChecked()).toBe(false);
     expect(await page.locator('#chkdata').isChecked()).toBe(false);
@@ -124,17 +124,27 @@ describe('the keyboard form', () => {
     expect(donationQueries()).toEqual([]);
   });
 
-  it('a CNPJ whose check digits fail is cleared on leaving, so the form is incomplete', async () => {
+  it('a CNPJ whose check digits fail stays on leaving, marked, and "Doar agora" names it', async () => {
     const page = await form();
     await fillForm(page, { ...RECEIPT, cnpj: '11222333000182' });
-    expect(await value(page, 'cnpj')).toBe('');
+    expect(await value(page, 'cnpj')).toBe('11.222.333/0001-82');
     expect(await page.locator('#cnpj-aviso').innerText()).toBe(
       'CNPJ inválido: confira os dígitos.',
     );
+    expect(await page.locator('#cnpj').getAttribute('aria-invalid')).toBe('true');
     await page.locator('#ok').click();
     expect((await popups(page))[0]?.text).toBe(
-      'Preencha todas as informações para fazer a doação. Falta preencher: CNPJ.',
+      'Corrija as informações marcadas para fazer a doação. Confira: CNPJ.',
     );
+    expect(donationQueries()).toEqual([]);
+    // One digit mended, and the receipt goes.
+    await answer(page, 'OK');
+    await page.locator('#cnpj').click();
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('1');
+    await page.locator('#ok').click();
+    await until(async () => (await popups(page)).length === 1);
+    expect(donationQueries()).toEqual([QUERY]);
   });
 
   it('a second tap while the request is under way sends nothing more', async () => {
@@ -153,7 +163,7 @@ describe('the keyboard form', () => {
     expect(await page.locator('#aguarde').textContent()).toBe('');
   });
 
-  it('Enter held on "Doar Agora" donates once, and its repeats never answer the question', async () => {
+  it('Enter held on "Doar agora" donates once, and its repeats never answer the question', async () => {
     fx.app.standin.addHook({ path: '/api/doainstituicao', delayMs: 300, times: 1 });
     const page = await form();
     const warnings: string[] = [];
@@ -274,6 +284,118 @@ describe('the keyboard form', () => {
     await openApp(context, fx.app.url, 'Instituicoes');
     await until(() => fx.app.standin.donations().length === 1);
     expect(fx.app.standin.donations()[0]?.fields.cnpj).toBe('12ABC34501DE35');
+  });
+});
+
+describe('the form helps the shopper', () => {
+  it('on 1 January, a receipt of 28 December keeps its day once December is chosen', async () => {
+    const newYear = new Date(now.getFullYear() + 1, 0, 1, 12);
+    const last = newYear.getFullYear() - 1;
+    await context.clock.setFixedTime(newYear);
+    const page = await form();
+    await typeInto(page, '#Dia', '28');
+    await page.keyboard.press('Tab');
+    // Against January, the month shown, the day lies ahead: said, and kept.
+    expect(await value(page, 'Dia')).toBe('28');
+    expect(await page.locator('#Dia-aviso').innerText()).toBe('O dia não pode ser depois de hoje.');
+    await page.locator('#Mes').selectOption(`12/${last}`);
+    expect(await value(page, 'Dia')).toBe('28');
+    expect(await page.locator('#Dia-aviso').innerText()).toBe('');
+    expect(await page.locator('#Dia').getAttribute('aria-invalid')).toBeNull();
+    await typeInto(page, '#cnpj', RECEIPT.cnpj);
+    await typeInto(page, '#coo', RECEIPT.coo);
+    await typeInto(page, '#valor', RECEIPT.valor);
+    await page.locator('#ok').click();
+    await until(async () => (await popups(page)).length === 1);
+    expect(donationQueries()).toEqual([
+      `chave=1&cnpj=11222333000181&data=28/12/${last}&coo=123456&valor=1232&id=1&origem=Android`,
+    ]);
+  });
+
+  it.each([
+    ['a tap', 'tap'],
+    ['a mouse click', 'click'],
+  ] as const)(
+    'leaving a wrong field by %s on "Doar agora" where it stood: the first one counts',
+    async (_name, how) => {
+      const page = await form();
+      for (const [id, text] of [
+        ['cnpj', RECEIPT.cnpj],
+        ['Dia', RECEIPT.dia],
+        ['valor', RECEIPT.valor],
+        ['coo', '123'],
+      ]) {
+        await typeInto(page, `#${id}`, text ?? '');
+      }
+      // The cursor stays in the short COO; its message will come as it is left.
+      await page.locator('#ok').scrollIntoViewIfNeeded();
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('coo');
+      const box = await page.locator('#ok').boundingBox();
+      if (!box) throw new Error('no button');
+      // Near its upper edge: a message above it would push it down from under the finger.
+      const [x, y] = [box.x + box.width / 2, box.y + 6];
+      if (how === 'tap') await page.touchscreen.tap(x, y);
+      else await page.mouse.click(x, y);
+      await until(async () => (await popups(page)).length === 1);
+      expect((await popups(page))[0]).toMatchObject({
+        title: 'Erro',
+        text: 'Corrija as informações marcadas para fazer a doação. Confira: COO.',
+      });
+      expect(await page.locator('#coo-aviso').innerText()).toBe('O COO tem 6 dígitos.');
+      expect(await value(page, 'coo')).toBe('123');
+      expect(donationQueries()).toEqual([]);
+    },
+  );
+
+  it('Enter moves on from field to field, and in the amount donates', async () => {
+    const page = await form();
+    const focused = () => page.evaluate(() => document.activeElement?.id);
+    await typeInto(page, '#cnpj', RECEIPT.cnpj);
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('Dia');
+    await page.keyboard.type(RECEIPT.dia);
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('Mes');
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('coo');
+    // A refused value keeps the cursor, its text chosen so that the next keys replace it.
+    await page.keyboard.type('123');
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('coo');
+    expect(await page.locator('#coo-aviso').innerText()).toBe('O COO tem 6 dígitos.');
+    await page.keyboard.type(RECEIPT.coo);
+    expect(await value(page, 'coo')).toBe(RECEIPT.coo);
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('valor');
+    await page.keyboard.type(RECEIPT.valor);
+    expect(donationQueries()).toEqual([]);
+    await page.keyboard.press('Enter');
+    await until(async () => (await popups(page)).length === 1);
+    expect((await popups(page))[0]?.title).toBe('Cupom doado com sucesso.');
+    expect(donationQueries()).toEqual([QUERY]);
+    expect(
+      await page.evaluate(() =>
+        ['cnpj', 'Dia', 'coo', 'valor'].map((id) =>
+          document.getElementById(id)?.getAttribute('enterkeyhint'),
+        ),
+      ),
+    ).toEqual(['next', 'next', 'next', 'done']);
+  });
+
+  it('an amount typed with zeros before it is the same receipt for the duplicate stop', async () => {
+    const page = await form();
+    await fillForm(page, { ...RECEIPT, valor: '0001232' });
+    expect(await value(page, 'valor')).toBe('00.012,32');
+    await page.locator('#ok').click();
+    await answer(page, 'Sim');
+    await fillForm(page, RECEIPT);
+    await page.locator('#ok').click();
+    await until(async () =>
+      (await popups(page)).some((p) =>
+        p.all.includes('Este cupom já foi doado por este aparelho em'),
+      ),
+    );
+    expect(donationQueries()).toHaveLength(1);
   });
 });
 

@@ -3,9 +3,11 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appServer, openApp, PHONE, SMALL_PHONE, until } from '../browser';
-import { answer, fillForm, firstStart, nextCoo, onScreen, pick, popups } from '../flows';
+import { answer, fillForm, firstStart, nextCoo, onScreen, pick, popups, typeInto } from '../flows';
+import { sampleData, type Instituicao } from '../../standin/data';
 import { cameraBrowser, receiptPrint, scanPhoto, writeCamera } from '../qr-fixtures';
 import { two } from '../../src/format';
+import { keyOfThisMonth } from '../access-key';
 
 /**
  * Every screen and pop-up with the phone's text at twice its size: nothing past the right edge,
@@ -16,7 +18,7 @@ import { two } from '../../src/format';
 const now = new Date();
 const YYYY = String(now.getFullYear());
 const MM = two(now.getMonth() + 1);
-const KEY = `35${YYYY.slice(2)}${MM}12345678000190650010000123451000123457`;
+const KEY = keyOfThisMonth();
 const WITH_CPF = `${KEY}|${YYYY}${MM}01102030|12,50|12345678909|rest`;
 const ONLINE_V2 = `https://www.fazenda.sp.gov.br/nfce/qrcode?p=${KEY}|2|1|1|9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B`;
 /** A receipt of its own each time: one this phone delivered before is not sent again. */
@@ -95,11 +97,29 @@ function findings(page: Page): Promise<string[]> {
           `${describe(el)} cuts its text: ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`,
         );
       }
-      // Only a pop-up as a whole may scroll: a box scrolling inside it hides part of its text.
-      // A pop-up of fields is the exception: they scroll above buttons that stay in reach.
-      const fields = top?.querySelector('input:not([type=file])');
-      if (top && !fields && el !== top && /auto|scroll/.test(style.overflowY) && taller) {
+      // A pop-up's body alone scrolls, above its buttons: a box scrolling inside the body would
+      // hide part of its text twice over.
+      const body = top?.querySelector(':scope > .popup-corpo');
+      if (top && el !== top && el !== body && /auto|scroll/.test(style.overflowY) && taller) {
         found.push(`${describe(el)} scrolls inside the pop-up`);
+      }
+    }
+    // A pop-up's buttons are always in sight; a body with more to read says so and can be
+    // reached by a keyboard.
+    if (top?.matches('.popup')) {
+      for (const b of top.querySelectorAll(':scope > .popup-botoes button')) {
+        const r = b.getBoundingClientRect();
+        if (r.top < 0 || r.bottom > window.innerHeight + 0.5 || r.left < 0 || r.right > width + 0.5)
+          found.push(
+            `${describe(b)} is out of sight: ${Math.round(r.top)}–${Math.round(r.bottom)}`,
+          );
+      }
+      const body = top.querySelector(':scope > .popup-corpo') as HTMLElement | null;
+      if (body && body.scrollHeight > body.clientHeight + 1) {
+        const row = top.querySelector(':scope > .popup-botoes');
+        if (row && getComputedStyle(row).boxShadow === 'none')
+          found.push('the pop-up scrolls and nothing says there is more to read');
+        if (body.tabIndex !== 0) found.push('a keyboard cannot reach the pop-up text that scrolls');
       }
     }
     // Parts of a pop-up or of the scanner that must never lie over one another.
@@ -144,6 +164,45 @@ function findings(page: Page): Promise<string[]> {
   });
 }
 
+/** How much of the screen the top bar covers once the screen is scrolled to its end. */
+function barCover(page: Page): Promise<{ covered: number; screen: number }> {
+  return page.evaluate(async () => {
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const bar = document.querySelector('.tela .topo')?.getBoundingClientRect();
+    const covered = bar ? Math.max(0, Math.min(bar.bottom, innerHeight) - Math.max(bar.top, 0)) : 0;
+    window.scrollTo(0, 0);
+    return { covered, screen: innerHeight };
+  });
+}
+
+/** Whether a label is in sight, under the top bar where the bar stays. */
+function labelInSight(page: Page, field: string): Promise<string> {
+  return page.evaluate((id) => {
+    const label = document.querySelector(`label[for="${id}"]`)?.getBoundingClientRect();
+    const bar = document.querySelector('.tela .topo')?.getBoundingClientRect();
+    if (!label || !bar) return 'no label or bar';
+    const below = Math.max(0, bar.bottom);
+    return label.top >= below - 0.5 && label.bottom <= innerHeight + 0.5
+      ? ''
+      : `the label spans ${Math.round(label.top)}–${Math.round(label.bottom)}, the bar ends at ${Math.round(bar.bottom)}`;
+  }, field);
+}
+
+/** The camera's square and where the pile's "Concluir" lies. */
+function cameraWindow(page: Page) {
+  return page.evaluate(() => {
+    const guide = document.querySelector('dialog[open] .qr-guia')?.getBoundingClientRect();
+    const done = [...document.querySelectorAll('dialog[open] button')]
+      .find((b) => b.textContent === 'Concluir')
+      ?.getBoundingClientRect();
+    return {
+      side: Math.round(Math.min(guide?.width ?? 0, guide?.height ?? 0)),
+      concluir: done ? done.bottom <= innerHeight + 0.5 && done.top >= 0 : false,
+    };
+  });
+}
+
 let app: Awaited<ReturnType<typeof appServer>>;
 let browser: Browser;
 
@@ -178,6 +237,18 @@ describe.each([
     if (fullPage) await page.evaluate(() => window.scrollTo(0, 0));
     await page.screenshot({ path: `test-results/grande-${size}-${name}.png`, fullPage });
     expect(await findings(page), name).toEqual([]);
+  }
+
+  /**
+   * The top bar covers at most a fifth of the screen wherever the screen is scrolled: large
+   * text makes it scroll away with the content. What the shopper sees at the end is kept.
+   */
+  async function barGivesWay(name: string): Promise<void> {
+    const { covered, screen } = await barCover(page);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.screenshot({ path: `test-results/grande-${size}-${name}-fim.png` });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    expect(covered, name).toBeLessThanOrEqual(screen * 0.2);
   }
 
   /** A phone of this size with its text at twice the size. */
@@ -219,6 +290,7 @@ describe.each([
     await whole('Instituicoes');
     await pick(page, 2);
     await whole('Instituicao');
+    await barGivesWay('Instituicao');
     await page.locator('#saibamais').click();
     await onScreen(page, 'AEntidade');
     await page.locator('#loader').waitFor({ state: 'hidden' });
@@ -241,10 +313,13 @@ describe.each([
     await page.locator('#qrcode').click();
     await page.locator('.qr-sem-camera').waitFor();
     await whole('scanner-sem-camera');
+    expect(await page.locator('.qr-aviso').textContent()).toBe(
+      'Câmera não permitida. Use “Escolher foto”.',
+    );
+    // The view has said why: leaving it is a cancel, and nothing more is said.
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    await until(async () => (await popups(page)).length === 1);
-    await whole('falha-do-leitor');
-    await answer(page, 'OK');
+    await page.locator('dialog.qr-leitor').waitFor({ state: 'detached' });
+    expect(await popups(page)).toEqual([]);
 
     await scanPhoto(page, WITH_CPF);
     await until(async () => (await popups(page)).length === 1);
@@ -259,11 +334,33 @@ describe.each([
     await page.locator('dialog.completa').getByRole('button', { name: 'Cancelar' }).click();
   });
 
+  it('the pop-up that takes a typed access key, with its messages', async () => {
+    await page.getByRole('button', { name: 'Digitar a chave de acesso' }).click();
+    await page.locator('dialog.digitar').waitFor();
+    await whole('chave');
+    // A key of the wrong month and a day no month has: both messages beside their fields.
+    await typeInto(page, '#chave', `${KEY.slice(0, 43)}0`);
+    await typeInto(page, '#chaveDia', '32');
+    await typeInto(page, '#chaveValor', '1232');
+    await page.locator('#chave-aviso:not(:empty)').waitFor();
+    // The key as it wraps, from the top of the pop-up.
+    await page.locator('dialog.digitar .popup-corpo').evaluate((el) => el.scrollTo(0, 0));
+    await whole('chave-avisos');
+    await page.locator('dialog.digitar').getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('dialog.digitar').waitFor({ state: 'detached' });
+  });
+
   it('the form, filled, and its pop-ups', async () => {
     await page.locator('#teclado').click();
     await onScreen(page, 'FazerDoacao');
     await page.locator('#divDoar').waitFor();
     await whole('FazerDoacao');
+    await barGivesWay('FazerDoacao');
+    // A field brought into sight from below brings its label: no bar lies over it.
+    await page.locator('#valor').focus();
+    await page.locator('#coo').focus();
+    expect(await labelInSight(page, 'coo')).toBe('');
+    await page.evaluate(() => window.scrollTo(0, 0));
     await page.locator('#ok').click();
     await until(async () => (await popups(page)).length === 1);
     await whole('formulario-incompleto');
@@ -331,11 +428,65 @@ describe.each([
     await page.getByRole('button', { name: 'Doar vários cupons' }).click();
     await page.locator('dialog[open] video').waitFor();
     await whole('pilha');
+    // The camera keeps a square a code can be aimed at, and "Concluir" is in sight beside it.
+    const camera = await cameraWindow(page);
+    expect(camera.side).toBeGreaterThanOrEqual(180);
+    expect(camera.concluir).toBe(true);
+    // The counter lists the receipts to set aside.
+    await page.locator('.pilha-contador').click();
+    await page.locator('#pilhaRecusados li').first().waitFor();
+    await whole('pilha-recusados');
     await page.getByRole('button', { name: 'Concluir' }).click();
     await onScreen(page, 'MinhasDoacoes');
     await until(async () => (await popups(page)).length === 1);
     await whole('resumo-pilha');
     await answer(page, 'OK');
+  });
+
+  it("the scanner's failure, when its view's code could not be had", async () => {
+    const offline = await largeTextPhone();
+    try {
+      await offline.route(/\/assets\/scanview-[^/]*\.js$/, (route) =>
+        route.abort('internetdisconnected'),
+      );
+      page = await firstStart(offline, app.url, app.standin);
+      await pick(page, 2);
+      await page.locator('#qrcode').click();
+      await until(async () => (await popups(page)).length === 1);
+      await whole('falha-do-leitor');
+    } finally {
+      await offline.close();
+    }
+  });
+
+  it('a long name and a long description: the bar gives way, nothing is cut', async () => {
+    const [first, ...rest] = sampleData().instituicoes as Instituicao[];
+    app.standin.setData({
+      instituicoes: [
+        {
+          ...first,
+          Nome: 'Associação Beneficente dos Amigos da Comunidade do Jardim Esperança',
+          Descricao: 'Acolhe famílias em situação de vulnerabilidade social. '.repeat(6),
+        },
+        ...rest,
+      ],
+    });
+    const phone = await largeTextPhone();
+    try {
+      page = await firstStart(phone, app.url, app.standin);
+      await whole('Instituicoes-nome-longo');
+      await pick(page, 0);
+      await whole('Instituicao-nome-longo');
+      await barGivesWay('Instituicao-nome-longo');
+      await page.locator('#teclado').click();
+      await onScreen(page, 'FazerDoacao');
+      await page.locator('#divDoar').waitFor();
+      await whole('FazerDoacao-nome-longo');
+      await barGivesWay('FazerDoacao-nome-longo');
+    } finally {
+      app.standin.reset();
+      await phone.close();
+    }
   });
 
   it('the pop-up of a screen whose code could not be had', async () => {

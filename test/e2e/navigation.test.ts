@@ -41,7 +41,7 @@ describe('every screen’s title and back targets', () => {
     ['FazerDoacao', NOME, 'Instituicoes', 'Instituicao'],
     ['AEntidade', NOME, 'Instituicao', 'Instituicao'],
     ['help', 'Ajuda', 'Instituicoes', 'Instituicoes'],
-    ['Obrigado', 'Muito Obrigado', 'Instituicoes', 'Instituicoes'],
+    ['Obrigado', 'Muito obrigado', 'Instituicoes', 'Instituicoes'],
     ['ComoDoar', 'Como doar?', 'FazerDoacao', 'FazerDoacao'],
   ])('%s: heading %j, back link to %s, back button to %s', async (screen, title, link, button) => {
     for (const via of ['link', 'button'] as const) {

@@ -2,19 +2,19 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CUPOMTEMP2 } from '../../src/store/statements';
-import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
+import { appServer, openApp, SMALL_PHONE, sqlConsole, until } from '../browser';
 import { answer, firstStart, pick, popups, refreshEnded, requestsTo } from '../flows';
 import { writePileCamera } from '../pile-camera';
 import { cameraBrowser } from '../qr-fixtures';
 import { two } from '../../src/format';
+import { keyOfThisMonth } from '../access-key';
 
 const now = new Date();
 const YYYY = String(now.getFullYear());
 const MM = two(now.getMonth() + 1);
 const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
 /** A distinct access key issued this month. */
-const key = (n: number) =>
-  `35${YYYY.slice(2)}${MM}12345678000190650010000${String(n).padStart(8, '0')}1000123`;
+const key = (n: number) => keyOfThisMonth(n);
 
 const CODES = {
   fieldList: `${key(1)}|${YYYY}${MM}01102030|12,50||rest`,
@@ -31,7 +31,7 @@ const sentForm = (n: number, data: string, valor: string) =>
 let app: Awaited<ReturnType<typeof appServer>>;
 let camera: Browser;
 let context: BrowserContext;
-const phone = { viewport: PHONE, locale: 'pt-BR', isMobile: true, hasTouch: true };
+const phone = { viewport: SMALL_PHONE, locale: 'pt-BR', isMobile: true, hasTouch: true };
 
 beforeAll(async () => {
   app = await appServer();
@@ -107,9 +107,20 @@ describe('a pile of receipts under the camera', () => {
     await page.locator('#pilhaValor').press('Enter');
     await page.locator('#pilhaDia').waitFor({ state: 'hidden' });
     await until(
-      async () => (await counter(page)) === '4 doados · 0 guardados · 3 recusados',
+      async () => (await counter(page)) === '4 entregues · 0 guardados · 3 recusados',
       60000,
     );
+    // A tap on the counter lists the refused receipts, each once, with why.
+    const short = (k: string) =>
+      `${k.slice(0, 4)} ${k.slice(4, 8)} … ${k.slice(36, 40)} ${k.slice(40)}`;
+    const REFUSED = [
+      `${short(key(3))} · R$ 12,50 · Contém CPF`,
+      `${short(key(4))} · R$ 12,34 · Fora do prazo`,
+      '— · — · Formato inválido',
+    ];
+    await page.locator('.pilha-contador').click();
+    expect(await page.locator('.pilha-contador').getAttribute('aria-expanded')).toBe('true');
+    expect(await page.locator('#pilhaRecusados li').allInnerTexts()).toEqual(REFUSED);
     await page.getByRole('button', { name: 'Concluir' }).click();
     await until(async () => (await popups(page)).length > 0);
     const [summary] = await popups(page);
@@ -122,7 +133,12 @@ describe('a pile of receipts under the camera', () => {
     for (const word of ['Contém CPF', 'Fora do prazo', 'Formato inválido']) {
       expect(outcomes.filter((o) => o === word)).toHaveLength(1);
     }
-    expect(outcomes.filter((o) => o === 'Doado')).toHaveLength(4);
+    expect(outcomes.filter((o) => o === 'Entregue')).toHaveLength(4);
+    // Each new code's word replaced the last one's at once: a good code is never shown under the
+    // word of the refused one before it.
+    for (let i = 1; i < outcomes.length; i++) {
+      if (outcomes[i] === 'Entregue') expect(outcomes[i - 1]).toBe('Enviando…');
+    }
     expect(new Set(queries())).toEqual(
       new Set([
         sentForm(1, `01/${MM}/${YYYY}`, '1250'),
@@ -138,6 +154,8 @@ describe('a pile of receipts under the camera', () => {
     expect(summary?.text).toContain('3 recusados');
     expect(summary?.text).toContain('0 pulados');
     expect(summary?.text).toContain('R$ 47,72');
+    // Concluir lists them too, to set aside.
+    for (const line of REFUSED) expect(summary?.text).toContain(line);
     expect(await page.locator('dialog.qr-leitor').count()).toBe(0);
 
     // The same pile again: this phone gave every good one already, so nothing goes out.
@@ -146,7 +164,7 @@ describe('a pile of receipts under the camera', () => {
     await pick(page);
     await page.getByRole('button', { name: 'Doar vários cupons' }).click();
     await until(
-      async () => (await counter(page)) === '0 doados · 0 guardados · 3 recusados · 4 já doados',
+      async () => (await counter(page)) === '0 entregues · 0 guardados · 3 recusados · 4 já doados',
       60000,
     );
     expect(queries()).toHaveLength(4);
@@ -155,7 +173,7 @@ describe('a pile of receipts under the camera', () => {
   it('"Pular" passes over an online code; with the network gone the rest is kept and shows so; a closed page loses nothing', async () => {
     const page = await pileOpen();
     await recordOutcomes(page);
-    await until(async () => (await counter(page)).startsWith('1 doado'), 30000);
+    await until(async () => (await counter(page)).startsWith('1 entregue'), 30000);
     await context.setOffline(true);
     await page.locator('#pilhaDia').waitFor();
     await page.getByRole('button', { name: 'Pular' }).click();

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CUPOMTEMP2 } from '../../src/store/statements';
-import { appServer, openApp, PHONE, sqlConsole, until } from '../browser';
+import { appServer, openApp, PHONE, SMALL_PHONE, sqlConsole, until } from '../browser';
 import {
   answer,
   backButton,
@@ -15,6 +15,7 @@ import {
 } from '../flows';
 import { cameraBrowser, codePicture, receiptPrint, scanPhoto, writeCamera } from '../qr-fixtures';
 import { two } from '../../src/format';
+import { accessKey, wrongCheckDigit } from '../access-key';
 
 const now = new Date();
 const YYYY = String(now.getFullYear());
@@ -23,7 +24,7 @@ const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
 
 /** An access key issued this month: state, year and month, CNPJ, model 65, series, number... */
 const key = (cnpj = '12345678000190', yymm = `${YYYY.slice(2)}${MM}`) =>
-  `35${yymm}${cnpj}65001000012345100012345`.padEnd(44, '7').slice(0, 44);
+  accessKey(yymm, 12345, cnpj);
 const KEY = key();
 
 const CODES = {
@@ -109,11 +110,35 @@ describe('donating by QR code', () => {
     expect(queries()).toEqual([scannedQuery(`01/${MM}/${YYYY}`, '1250')]);
     await answer(page, 'Sim');
     await page.getByRole('button', { name: 'Escolher foto' }).waitFor();
-    // With no camera to be had, leaving the view reports the scanner's failure.
+    // With no camera to be had, the view says so; leaving it is a cancel, and says nothing.
+    await until(
+      async () =>
+        (await page.locator('.qr-aviso').textContent()) ===
+        'Nenhuma câmera encontrada. Use “Escolher foto”.',
+    );
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    await until(async () => (await popups(page)).some((p) => p.title === 'Erro'));
-    expect((await lastPopup(page))?.text).toMatch(/^Não foi possível ler o QR Code: \S/);
+    await page.locator('dialog.qr-leitor').waitFor({ state: 'detached' });
+    expect(await popups(page)).toEqual([]);
     expect(queries()).toHaveLength(1);
+  });
+
+  it('on a small phone with no camera the view says so, and "Cancelar" leaves it silently', async () => {
+    await context.close();
+    context = await browser.newContext({ ...phone, viewport: SMALL_PHONE });
+    const page = await institution();
+    await page.locator('#qrcode').click();
+    const note = page.locator('.qr-aviso');
+    await until(
+      async () => (await note.textContent()) === 'Nenhuma câmera encontrada. Use “Escolher foto”.',
+    );
+    expect(await note.isVisible()).toBe(true);
+    await expect(page.getByRole('button', { name: 'Escolher foto' }).isVisible()).resolves.toBe(
+      true,
+    );
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('dialog.qr-leitor').waitFor({ state: 'detached' });
+    expect(await popups(page)).toEqual([]);
+    expect(await page.locator('[data-screen="Instituicao"]').count()).toBe(1);
   });
 
   it('a cancelled scan shows nothing and sends nothing', async () => {
@@ -164,6 +189,42 @@ describe('donating by QR code', () => {
     expect(await lastPopup(page)).toMatchObject({ title: 'Erro', text: message });
     expect(await page.locator('dialog[open]').last().getAttribute('data-theme')).toBe('red');
     expect(queries()).toEqual([]);
+  });
+
+  const issued = hex(`${YYYY}-${MM}-01T10:20:30-03:00`);
+  const withTotal = (vNF: string, k = KEY) =>
+    `https://www.sefaz.rs.gov.br/NFCE/NFCE-COM.aspx?chNFe=${k}&nVersao=100&tpAmb=1&dhEmi=${issued}&vNF=${vNF}`;
+  it.each([
+    { what: 'a key of 20 characters', code: `${KEY.slice(0, 20)}|${YYYY}${MM}01102030|12,50||x` },
+    { what: 'a key of 43 characters', code: `${KEY.slice(1)}|${YYYY}${MM}01102030|12,50||x` },
+    {
+      what: 'a key of 44 digits with a wrong check digit',
+      code: withTotal('12.34', wrongCheckDigit(KEY)),
+    },
+    {
+      what: 'a version 2 online code with a wrong check digit',
+      code: CODES.v2online.replace(KEY, wrongCheckDigit(KEY)),
+    },
+    { what: 'a total of 15 digits', code: withTotal('1234567890123.45') },
+    { what: 'a total of thousands or cents', code: withTotal('1.234') },
+    { what: 'a total of 12.3', code: withTotal('12.3'), sent: '1230' },
+    { what: 'a total of 1.5', code: withTotal('1.5'), sent: '150' },
+    { what: 'a total of 0012.50', code: withTotal('0012.50'), sent: '1250' },
+    {
+      what: 'an address with its separators printed as "&amp;"',
+      code: withTotal('12.34').replace(/&/g, '&amp;'),
+      sent: '1234',
+    },
+  ])('$what is refused, or sent with its total in its one form', async ({ code, sent }) => {
+    const page = await institution();
+    await scanPhoto(page, code);
+    if (sent === undefined) {
+      expect(await lastPopup(page)).toMatchObject({ title: 'Erro', text: 'Formato inválido.' });
+      expect(queries()).toEqual([]);
+      return;
+    }
+    expect(await lastPopup(page)).toMatchObject({ title: 'Cupom doado com sucesso.' });
+    expect(queries()).toEqual([scannedQuery(`01/${MM}/${YYYY}`, sent)]);
   });
 
   it('a version 2 offline code is sent with its own day and value, no question asked', async () => {

@@ -216,10 +216,11 @@ describe('with a camera that shows no code', () => {
       const streams = (window as unknown as { streams: MediaStream[] }).streams;
       for (const t of streams.at(-1)?.getTracks() ?? []) t.dispatchEvent(new Event('ended'));
     });
-    await until(async () => ((await note(page)) ?? '').startsWith('Câmera indisponível.'));
+    await until(async () => (await note(page)) === 'Câmera indisponível. Use “Escolher foto”.');
     expect((await page.evaluate(() => (window as unknown as ScanPage).ended())).at(-1)).toBe(true);
+    // The view has said why: the shopper's cancel is a cancel still.
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    expect(await finish()).toEqual({ error: 'câmera indisponível' });
+    expect(await finish()).toEqual({ result: { text: '', format: '', cancelled: true } });
   });
 
   it('turns the flash on and off where the camera has one', async () => {
@@ -266,15 +267,15 @@ describe.each([
     page = await open(video, { fakeUi });
   });
 
-  it('keeps the view open with the reason, and "Cancelar" reports the failure', async () => {
+  it('keeps the view open and says why in it, and "Cancelar" stays a silent cancel', async () => {
     const finish = await startScan(page);
-    const reason = `${error[0]?.toUpperCase()}${error.slice(1)}.`;
-    await until(async () => ((await note(page)) ?? '').startsWith(reason));
+    const reason = `${error[0]?.toUpperCase()}${error.slice(1)}. Use “Escolher foto”.`;
+    await until(async () => (await note(page)) === reason);
     await expect(page.getByRole('button', { name: 'Escolher foto' }).isVisible()).resolves.toBe(
       true,
     );
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    expect(await finish()).toEqual({ error });
+    expect(await finish()).toEqual({ result: { text: '', format: '', cancelled: true } });
   });
 
   it('still reads a photo', async () => {
@@ -298,11 +299,13 @@ describe('when the camera view’s code cannot be had', () => {
     expect(await page.evaluate(() => (window as unknown as ScanPage).handlers)).toEqual([0, 1]);
     expect(await page.locator('dialog.qr-leitor').count()).toBe(0);
     // Once the network is back, the next scan fetches the view's code and opens; this browser
-    // has no camera, so the view says so and "Cancelar" reports it.
+    // has no camera, so the view says so, and "Cancelar" cancels.
     await page.context().setOffline(false);
     const finish = await startScan(page);
-    await until(async () => ((await note(page)) ?? '').startsWith('Nenhuma câmera encontrada.'));
+    await until(
+      async () => (await note(page)) === 'Nenhuma câmera encontrada. Use “Escolher foto”.',
+    );
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    expect(await finish()).toEqual({ error: 'nenhuma câmera encontrada' });
+    expect(await finish()).toEqual({ result: { text: '', format: '', cancelled: true } });
   });
 });

@@ -36,7 +36,7 @@ afterEach(() => context.close());
 const donationRequests = (coo: string) =>
   requestsTo(app.standin, '/api/doainstituicao').filter((r) => r.url.includes(`coo=${coo}`));
 
-/** A typed receipt from the list, up to its "Doar Agora". */
+/** A typed receipt from the list, up to its "Doar agora". */
 async function typed(page: Page, coo: string) {
   await pick(page);
   await page.locator('#teclado').click();
@@ -107,6 +107,44 @@ describe('the queue under faults', () => {
         .filter((d) => d.fields.coo === '700003')
         .map((d) => d.reply),
     ).toEqual(['Ok']);
+  });
+
+  it('a receipt whose answer was lost ends as delivered when the re-send hears "already donated"', async () => {
+    const page = await firstStart(context, app.url, app.standin);
+    // The service takes it, but answers after the page's time limit.
+    app.standin.addHook({ path: '/api/doainstituicao', delayMs: 3500, times: 1 });
+    await typed(page, '700004');
+    expect(await lastTitle(page)).toBe(OUTCOME_TITLE.kept);
+    await answer(page, 'Não');
+    await until(() => app.standin.donations().some((d) => d.fields.coo === '700004'));
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await until(
+      () => app.standin.donations().filter((d) => d.fields.coo === '700004').length === 2,
+    );
+    await page.locator('#voltar').click();
+    await onScreen(page, 'Instituicoes');
+    await page.getByRole('button', { name: 'Minhas doações' }).click();
+    await onScreen(page, 'MinhasDoacoes');
+    const row = page.locator('#historico > li').first();
+    await until(async () => /Entregue/.test((await row.textContent()) ?? ''));
+    expect(await row.textContent()).not.toMatch(/Já tinha sido doado/);
+  });
+
+  it('the list’s waiting line follows the queue as the list’s own refresh delivers', async () => {
+    const page = await firstStart(context, app.url, app.standin);
+    await context.setOffline(true);
+    await typed(page, '700005');
+    expect(await lastTitle(page)).toBe(OUTCOME_TITLE.queued);
+    await page.close();
+    await context.setOffline(false);
+    // The next start's refresh re-sends it, slowly enough for the line to show first.
+    app.standin.addHook({ path: '/api/doainstituicao', delayMs: 800, times: 1 });
+    const again = await openApp(context, app.url, 'Instituicoes');
+    const line = again.locator('#fila');
+    await until(() => line.isVisible());
+    await until(() => app.standin.donations().some((d) => d.fields.coo === '700005'));
+    await until(() => line.isHidden());
+    await again.close();
   });
 
   it('a catalogue of only unusable records keeps the stored list', async () => {

@@ -97,7 +97,7 @@ const STEPS: Step[] = [
       'a câmera para o QR Code',
     ],
   },
-  { lines: ['Toque em [Doar Agora]'] },
+  { lines: ['Toque em [Doar agora]'] },
 ];
 
 const LINE = 40;

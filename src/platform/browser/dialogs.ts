@@ -87,6 +87,28 @@ async function load(
   }
 }
 
+/**
+ * Keeps a pop-up's scrolling body honest: once it scrolls, a keyboard can reach it, and while
+ * there is more below, the pop-up says so (a shadow over its buttons). Returns the check, for
+ * content that comes in later.
+ */
+export function watchBody(dialog: HTMLElement, body: HTMLElement, signal: AbortSignal): () => void {
+  const check = (): void => {
+    if (!dialog.isConnected) return;
+    const scrolls = body.scrollHeight > body.clientHeight + 1;
+    if (scrolls) body.tabIndex = 0;
+    dialog.classList.toggle(
+      'mais',
+      scrolls && body.scrollTop + body.clientHeight < body.scrollHeight - 1,
+    );
+  };
+  body.addEventListener('scroll', check, { passive: true, signal });
+  // A picture that comes in after the pop-up opened may make its body scroll.
+  body.addEventListener('load', check, { capture: true, signal });
+  window.addEventListener('resize', check, { signal });
+  return check;
+}
+
 interface Shown {
   dialog: HTMLDialogElement;
   opener: Element | null;
@@ -184,13 +206,9 @@ export function browserDialogs(setHtml: PutHtml, root: HTMLElement = document.bo
       shown.add(entry);
       dialog.showModal();
       // A pop-up taller than the screen is read from its top, whichever button took the focus.
-      dialog.scrollTop = 0;
+      body.scrollTop = 0;
       opened = true;
-      function scrollable(): void {
-        // A pop-up too tall for the screen scrolls as a whole, so a keyboard must be able to
-        // reach its text.
-        if (dialog.open && dialog.scrollHeight > dialog.clientHeight) body.tabIndex = 0;
-      }
+      const scrollable = watchBody(dialog, body, aborter.signal);
       scrollable();
       if (popup.ajax) {
         const { url, onOpen } = popup.ajax;

@@ -60,8 +60,8 @@ const VIEW_MISSING = 'leitor indisponível sem conexão';
 
 /**
  * The camera in a full-screen view over the app, with a photo as a second way in. When the camera
- * cannot be had, the view stays open for the photo path; "Cancelar" then reports the camera's
- * failure rather than a cancel, since the scan did fail.
+ * cannot be had, the view says so and stays open for the photo path; "Cancelar" is a cancel
+ * still, since the shopper has read why.
  */
 export function browserScanner(decoder: QrDecoder = workerQrDecoder()): QrScanner {
   let view: ScanView | null = null;

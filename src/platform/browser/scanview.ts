@@ -10,7 +10,7 @@ const TEXT = {
   aim: 'Aponte a câmera para o QR Code do cupom.',
   reading: 'Lendo a foto…',
   noCode: 'Nenhum QR Code encontrado na foto.',
-  usePhoto: 'Use “Escolher foto” para ler o QR Code de uma foto.',
+  usePhoto: 'Use “Escolher foto”.',
 };
 
 /** The short reason the app shows after "Não foi possível ler o QR Code: ". */
@@ -59,7 +59,7 @@ export class ScanView {
   private readonly torch = el('button', { type: 'button', textContent: 'Lanterna', hidden: true });
   private readonly input = el('input', { type: 'file', accept: 'image/*', hidden: true });
   private stream: MediaStream | null = null;
-  /** Set when the camera could not be had; "Cancelar" then reports it as the failure. */
+  /** Set when the camera could not be had; the view says so, and the photo path stays. */
   private failed: string | null = null;
   private photoTurn = 0;
   active = true;
@@ -112,6 +112,14 @@ export class ScanView {
     let stream: MediaStream;
     try {
       if (!navigator.mediaDevices?.getUserMedia) throw new DOMException('', 'NotSupportedError');
+      // A phone that lists its devices and no camera among them is told so at once, never asked
+      // for a camera it has not. An empty list tells nothing: some browsers list none before
+      // the permission.
+      const devices = await navigator.mediaDevices.enumerateDevices?.().catch(() => null);
+      if (devices?.length && !devices.some((d) => d.kind === 'videoinput')) {
+        throw new DOMException('', 'NotFoundError');
+      }
+      if (!this.active) return;
       stream = await navigator.mediaDevices.getUserMedia({
         // Receipt codes are dense: ask for more than the usual 640x480 where the camera has it.
         video: {
@@ -216,13 +224,10 @@ export class ScanView {
     this.end({ result: { text, format: 'QR_CODE', cancelled: false } });
   }
 
+  /** A cancel is the shopper's own choice, camera or not: the view has already said why. */
   private cancel(): void {
     if (this.pile) return this.end(null);
-    this.end(
-      this.failed === null
-        ? { result: { text: '', format: '', cancelled: true } }
-        : { error: this.failed },
-    );
+    this.end({ result: { text: '', format: '', cancelled: true } });
   }
 
   /** Releases the camera and takes the view away; then, unless stopped, reports once. */
