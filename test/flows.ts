@@ -14,6 +14,8 @@ export async function firstStart(context: BrowserContext, url: string, standin: 
   // The first load fetched everything: the list's refresh has nothing left to ask in this run.
   await until(() => requestsTo(standin, '/api/agradece').length >= 1);
   await stored(page);
+  // The offline copy is asked for once the first load has stored what it shows.
+  await until(() => page.evaluate(() => navigator.serviceWorker.controller !== null), 20000);
   await page.locator('#ocupado').waitFor({ state: 'hidden' });
   return page;
 }

@@ -213,6 +213,8 @@ describe('hostile fragments in every field that reaches a screen', () => {
     });
     const page = await firstStart(context, fx.app.url, fx.app.standin);
     await pick(page);
+    // Markup waits for the sanitiser, which may not have come yet.
+    await until(async () => (await page.locator('#lblrotulo').innerText()) !== '');
     expect(
       await page
         .locator('#lblrotulo input, #lblrotulo select, #lblrotulo textarea, #lblrotulo button')

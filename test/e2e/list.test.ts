@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { INSTIT } from '../../src/store/statements';
 import { freshPhoneEachTest, openApp, sqlConsole, until, useBrowserAndApp } from '../browser';
+import { stored } from '../flows';
 
 const fx = useBrowserAndApp();
 let context: BrowserContext;
@@ -48,6 +49,8 @@ async function listed(instituicoes: unknown[]): Promise<Page> {
   await until(
     () => fx.app.standin.requests().filter((r) => r.url.startsWith('/api/agradece?')).length === 1,
   );
+  // The list is drawn from the catalogue's reply: what it counts comes in behind it.
+  await stored(page);
   await page.locator('#ocupado').waitFor({ state: 'hidden' });
   return page;
 }
