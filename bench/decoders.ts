@@ -85,8 +85,8 @@ async function photoRead(page: Page, name: Name, jpeg: Buffer): Promise<Reply> {
 }
 
 /**
- * jsQR (the app's decoder, in its Worker) beside ZXing-C++ in WebAssembly, in Chromium with the
- * CPU four times slower: camera frames of printed receipts, a pile of distinct codes one frame
+ * jsQR beside ZXing-C++ in WebAssembly, each in a Worker of its own through the app's views of a
+ * picture, in Chromium with the CPU four times slower: camera frames of printed receipts, a pile of distinct codes one frame
  * each, and spoiled phone photos.
  */
 export async function benchDecoders(): Promise<string[]> {

@@ -6,6 +6,7 @@ import { CELL_2G, NO_NETWORK } from '../platform/network';
 import { AGRADA, CUPOMTEMP, CUPOMTEMP2, INSTIT, TBLAJUDA } from '../store/statements';
 import { askEarly } from './early';
 import { FAILURE, FirstLoad } from './firstload';
+import { afterFirstLoad } from './held';
 
 let t: Harness;
 beforeEach(async () => {
@@ -172,6 +173,22 @@ describe('first load', () => {
     const pictures = t.standin.requests().filter((r) => r.url.startsWith('/img/'));
     expect(pictures.filter((r, i) => pictures.findIndex((o) => o.url === r.url) !== i)).toEqual([]);
     expect(s.load.totimg).toBe(14);
+  });
+
+  it('the screens of the help and thank-you lists wait for the pass that stores them', async () => {
+    t.standin.addHook({ path: '/api/agradece', delayMs: 300 });
+    const s = startScreen();
+    s.load.Inicio();
+    await until(() => s.seen.held !== undefined);
+    let read: unknown[] | null = null;
+    void afterFirstLoad(t.ctx)
+      .then(() => t.sql(AGRADA.readAll))
+      .then((rows) => (read = rows));
+    await until(() => read !== null);
+    expect(read).toHaveLength(sampleData().agradece.length);
+    // With no first load under way, at once.
+    await t.settle();
+    await expect(afterFirstLoad(t.ctx)).resolves.toBeUndefined();
   });
 
   it('a list shown from memory reads like the table: the chosen row as stored, none for an unknown id', async () => {

@@ -1,5 +1,5 @@
-// Two decoders side by side in Workers of their own: the app's (jsQR) and ZXing-C++ in
-// WebAssembly, each given the same pictures; the benchmark reads their times and readings.
+// Two decoders side by side in Workers of their own, jsQR and ZXing-C++ in WebAssembly, each
+// given the same pictures through the app's views; the benchmark reads their times and readings.
 type Reply = { id: number; text: string | null; ms: number };
 type Kind = 'frame' | 'photo';
 
@@ -19,11 +19,7 @@ function decoder(worker: Worker) {
 }
 
 const decoders = {
-  jsqr: decoder(
-    new Worker(new URL('../../src/platform/browser/qr-worker.ts', import.meta.url), {
-      type: 'module',
-    }),
-  ),
+  jsqr: decoder(new Worker(new URL('./jsqr-worker.ts', import.meta.url), { type: 'module' })),
   zxing: decoder(new Worker(new URL('./zxing-worker.ts', import.meta.url), { type: 'module' })),
 };
 

@@ -3,6 +3,8 @@ import jsQR from 'jsqr';
 import type { ReadResult, ReaderOptions } from 'zxing-wasm/reader';
 import zxingWasm from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
+import { views, type View } from './qr-views';
+
 export type DecodeRequest =
   | { id: number; kind: 'frame'; image: ImageBitmap | VideoFrame | ImageData }
   | { id: number; kind: 'photo'; image: Blob };
@@ -15,50 +17,9 @@ export interface DecodeReply {
 }
 
 type Picture = ImageBitmap | VideoFrame | ImageData;
-interface View {
-  sx: number;
-  sy: number;
-  sw: number;
-  sh: number;
-  scale: number;
-}
-
-/** Camera frames are read at this size: jsQR's time grows with the pixels. */
-const FRAME_SIDE = 640;
-/** Phone photos are 12 MP and more; this keeps a photo's reading within a second or so. */
-const PHOTO_SIDE = 1280;
 
 const width = (p: Picture) => ('displayWidth' in p ? p.displayWidth : p.width);
 const height = (p: Picture) => ('displayHeight' in p ? p.displayHeight : p.height);
-
-/** The whole picture shrunk to `side`, or as it is when it is smaller. */
-function whole(w: number, h: number, side: number): View {
-  return { sx: 0, sy: 0, sw: w, sh: h, scale: Math.min(1, side / Math.max(w, h)) };
-}
-
-/** The middle square at full resolution, where a small code held in the guide lies. */
-function middle(w: number, h: number, side: number): View {
-  const s = Math.min(side, Math.round(Math.min(w, h) * 0.7));
-  return { sx: Math.round((w - s) / 2), sy: Math.round((h - s) / 2), sw: s, sh: s, scale: 1 };
-}
-
-/**
- * The views tried, in order. A large camera frame is read in its middle at full resolution, where
- * the shopper holds the code, and only every other frame as a whole: jsQR's time grows with the
- * print around the code, and the middle alone is a third of the work.
- */
-export function views(w: number, h: number, kind: DecodeRequest['kind'], turn = 0): View[] {
-  if (kind === 'frame') {
-    if (Math.max(w, h) <= FRAME_SIDE * 1.5) return [whole(w, h, FRAME_SIDE)];
-    const centre = middle(w, h, FRAME_SIDE * 1.25);
-    return turn % 2 ? [centre] : [centre, whole(w, h, FRAME_SIDE)];
-  }
-  // A small code in a large photo is lost by shrinking; its middle at full size still has it.
-  return Math.max(w, h) > PHOTO_SIDE
-    ? [whole(w, h, PHOTO_SIDE), middle(w, h, PHOTO_SIDE)]
-    : [whole(w, h, PHOTO_SIDE)];
-}
-
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
