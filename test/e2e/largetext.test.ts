@@ -3,7 +3,17 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appServer, openApp, PHONE, SMALL_PHONE, until } from '../browser';
-import { answer, fillForm, firstStart, nextCoo, onScreen, pick, popups, typeInto } from '../flows';
+import {
+  answer,
+  fillForm,
+  firstStart,
+  nextCoo,
+  onScreen,
+  pick,
+  popups,
+  stored,
+  typeInto,
+} from '../flows';
 import { sampleData, type Instituicao } from '../../standin/data';
 import { cameraBrowser, receiptPrint, scanPhoto, writeCamera } from '../qr-fixtures';
 import { two } from '../../src/format';
@@ -496,7 +506,10 @@ describe.each([
       await offline.route(/\/assets\/later-[^/]*\.js$/, (route) =>
         route.abort('internetdisconnected'),
       );
-      page = await firstStart(offline, app.url, app.standin);
+      // Without that code the offline copy cannot install: the first start ends at the list.
+      page = await openApp(offline, app.url, 'Instituicoes');
+      await page.locator('.entrada').first().waitFor();
+      await stored(page);
       await page.locator('.entrada').first().click();
       await until(async () => (await popups(page)).length === 1);
       await whole('tela-indisponivel');
