@@ -1,8 +1,16 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CARRIED_TABLES, CUPOMTEMP, INSTIT } from '../src/store/statements';
-import { appServer, DIST, launch, phoneContext, QUIET_FILE } from '../test/browser';
+import {
+  appServer,
+  DIST,
+  launch,
+  phoneContext,
+  QUIET_FILE,
+  sqlWorkerAsset,
+  WORKER_SEND,
+} from '../test/browser';
 
 const INSTITUTIONS = 1500;
 const QUEUED = 200;
@@ -15,17 +23,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
  * waiting. Plain script text: a TypeScript runner may wrap functions in helpers the page lacks.
  */
 const COMMIT_SCRIPT = `async ({ file, carried, instit, queue, institutions, queued, writes }) => {
-  const worker = new Worker(file, { type: 'module' });
-  let serial = 0;
-  const send = (msg) => new Promise((ok) => {
-    const id = ++serial;
-    worker.addEventListener('message', function on(e) {
-      if (e.data.id !== id) return;
-      worker.removeEventListener('message', on);
-      ok(e.data);
-    });
-    worker.postMessage({ ...msg, id });
-  });
+  ${WORKER_SEND}
   const item = (sql, params = []) => ({ sql, params, tolerant: false });
   const exec = async (batch) => {
     const reply = await send({ kind: 'exec', batch });
@@ -83,7 +81,7 @@ function writeMemoryWorker(worker: string): string {
 }
 
 export async function benchCommit(): Promise<string[]> {
-  const worker = readdirSync(join(DIST, 'assets')).find((f) => /^sql-worker-.*\.js$/.test(f));
+  const worker = sqlWorkerAsset();
   if (!worker) throw new Error('no SQL worker in the build');
   // Written before the server starts: it lists the build's files once, as it opens.
   const memoryWorker = writeMemoryWorker(worker);

@@ -1,10 +1,19 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { HISTORICO } from '../src/history/table';
 import { CUPOMTEMP, INSTIT } from '../src/store/statements';
-import { appServer, DIST, launch, openApp, phoneContext, sqlConsole, until } from '../test/browser';
+import {
+  appServer,
+  DIST,
+  launch,
+  openApp,
+  phoneContext,
+  sqlConsole,
+  sqlWorkerAsset,
+  until,
+} from '../test/browser';
 
 const ROWS = 10_000;
 const RUNS = 5;
@@ -17,7 +26,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
  * alone, from the request to the rows in the page, with the Worker already open.
  */
 function writeBaselinePage(): string {
-  const worker = readdirSync(join(DIST, 'assets')).find((f) => /^sql-worker-.*\.js$/.test(f));
+  const worker = sqlWorkerAsset();
   writeFileSync(
     join(DIST, 'bench-history-baseline.html'),
     '<!doctype html><meta charset="utf-8"><script type="module" src="bench-history-baseline.js"></script>',

@@ -1,9 +1,17 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { INSTIT } from '../src/store/statements';
-import { appServer, DIST, launch, phoneContext, sqlConsole, until } from '../test/browser';
+import {
+  appServer,
+  DIST,
+  launch,
+  phoneContext,
+  sqlConsole,
+  sqlWorkerAsset,
+  until,
+} from '../test/browser';
 
 const SIZE = 1500;
 const RUNS = 5;
@@ -15,7 +23,7 @@ const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 /** A bare page that opens the same SQLite Worker and reads the same rows: the floor for a list. */
 function writeBaselinePage(): string {
-  const worker = readdirSync(join(DIST, 'assets')).find((f) => /^sql-worker-.*\.js$/.test(f));
+  const worker = sqlWorkerAsset();
   writeFileSync(
     join(DIST, 'bench-list-baseline.html'),
     '<!doctype html><meta charset="utf-8"><script type="module" src="bench-list-baseline.js"></script>',

@@ -1,8 +1,13 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CARRIED_TABLES, CUPOMTEMP } from '../src/store/statements';
-import { appServer, DIST, launch, phoneContext, QUIET_FILE } from '../test/browser';
+import {
+  appServer,
+  launch,
+  phoneContext,
+  QUIET_FILE,
+  sqlWorkerAsset,
+  WORKER_SEND,
+} from '../test/browser';
 
 const WRITES = 200;
 const AIM = 1.3;
@@ -14,17 +19,7 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
  * a TypeScript runner may wrap functions in helpers the page lacks.
  */
 const WRITE_SCRIPT = `async ({ file, name, carried, create, insert, queued, writes }) => {
-  const worker = new Worker(file, { type: 'module' });
-  let serial = 0;
-  const send = (msg) => new Promise((ok) => {
-    const id = ++serial;
-    worker.addEventListener('message', function on(e) {
-      if (e.data.id !== id) return;
-      worker.removeEventListener('message', on);
-      ok(e.data);
-    });
-    worker.postMessage({ ...msg, id });
-  });
+  ${WORKER_SEND}
   const item = (sql, params = []) => ({ sql, params, tolerant: false });
   const receipt = (n) => ['11222333000181', String(n), '1232', '5/04/2015', '1'];
   const opened = await send({ kind: 'open', name, carried });
@@ -54,7 +49,7 @@ const WRITE_SCRIPT = `async ({ file, name, carried, create, insert, queued, writ
 export async function benchQueue(): Promise<string[]> {
   const browser = await launch();
   const app = await appServer();
-  const worker = readdirSync(join(DIST, 'assets')).find((f) => /^sql-worker-.*\.js$/.test(f));
+  const worker = sqlWorkerAsset();
   const lines: string[] = [];
   try {
     const write = async (carried: unknown, queued: number) => {

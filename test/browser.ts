@@ -123,14 +123,21 @@ export async function openApp(
   return page;
 }
 
-const workerFile = () => {
+/** The built SQLite Worker's file name in `dist/assets`. */
+export function sqlWorkerAsset(): string {
   const name = readdirSync(join(DIST, 'assets')).find((f) => /^sql-worker-.*\.js$/.test(f));
   if (!name) throw new Error('no SQL worker in dist/assets');
-  return `assets/${name}`;
-};
+  return name;
+}
 
-const CONSOLE_SCRIPT = `async (file, carried, batch) => {
-  const worker = new Worker(file, { type: 'module' });
+const workerFile = () => `assets/${sqlWorkerAsset()}`;
+
+/**
+ * Plain script text that starts the SQLite Worker at `file` and declares `send`, which posts one
+ * message and resolves with its answer: the start of every page script that talks to the Worker
+ * as the app does, without the app.
+ */
+export const WORKER_SEND = `const worker = new Worker(file, { type: 'module' });
   let serial = 0;
   const send = (msg) => new Promise((ok) => {
     const id = ++serial;
@@ -140,7 +147,10 @@ const CONSOLE_SCRIPT = `async (file, carried, batch) => {
       ok(e.data);
     });
     worker.postMessage({ ...msg, id });
-  });
+  });`;
+
+const CONSOLE_SCRIPT = `async (file, carried, batch) => {
+  ${WORKER_SEND}
   const opened = await send({ kind: 'open', name: 'tarviodb', carried });
   if (!opened.ok) throw new Error('open failed: ' + JSON.stringify(opened.error));
   const reply = await send({
