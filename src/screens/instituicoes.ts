@@ -425,17 +425,20 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
     startBackgroundRefresh();
   };
 
+  // The start screen has just read the rows: drawn as read, once, with the screen itself, so
+  // that they are in its first paint.
+  let listed = env.ctx.listed;
+  env.ctx.listed = undefined;
+  if (listed) querySuccess(listed);
+
   const Inicio = () => {
-    show(f.loader, true);
     showWarning();
-    if (env.ctx.held) return drawHeld(env.ctx.held);
-    // The start screen has just read the rows: drawn as read, once.
-    const { listed } = env.ctx;
-    env.ctx.listed = undefined;
     if (listed) {
-      querySuccess(listed);
+      listed = undefined;
       return startBackgroundRefresh();
     }
+    show(f.loader, true);
+    if (env.ctx.held) return drawHeld(env.ctx.held);
     openTarvioDb(env.ctx.open).transaction(
       (tx) => tx.executeSql(INSTIT.readList, [], (_t, rs) => querySuccess(rs.rows)),
       (e) => {
