@@ -3,6 +3,9 @@
  * Each of the others (and the Worker message API and the virtual-table helpers) is one
  * initializer that the library runs at start, so dropping those initializers from the bundled
  * library takes their code off a phone's first download without touching what the app runs.
+ * Inside the kept parts, the code that only serves the WebAssembly functions the lean engine
+ * lacks (`tools/engine-wasm.ts`) goes too, and so do the Emscripten module's copies of the
+ * engine's exports, which nothing reads.
  */
 
 /** How each dropped initializer begins (its spacing aside): the library's own first words. */
@@ -15,6 +18,25 @@ export const DROPPED: Record<string, string> = {
   'the "opfs" files': 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;',
   'the "opfs-wl" files': 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.["opfs-wl"]) return;',
 };
+
+/**
+ * Code of the kept parts that runs only where the engine has the session extension and the
+ * pre-update hook, which the lean engine lacks: from its first words to the words it stops before
+ * (its spacing aside).
+ */
+export const DEAD: Record<string, { from: string; before: string }> = {
+  'the bindings of the pre-update hook and the session extension': {
+    from: 'if (wasm.bigIntEnabled && !!wasm.exports.sqlite3_preupdate_hook) bindingSignatures.int64.push([',
+    before: 'sqlite3.StructBinder = Jaccwabyt({',
+  },
+  'the readers of their old and new values': {
+    from: 'const __newOldValue = function(pObj, iCol, impl) {',
+    before: '} /** sqlite3_js_retry_busy(maxTimes,callback[,beforeRetry])',
+  },
+};
+
+/** The Emscripten module's copy of each export: the library reads the exports themselves. */
+const EXPORT_COPY = /^[ \t]*Module\["_\w+"\] = wasmExports\["\w+"\];\n/gm;
 
 const START = 'sqlite3ApiBootstrap.initializers.push(function(sqlite3) {';
 /** What follows the last initializer: the library's own start. */
@@ -44,12 +66,33 @@ export function trimSqlite(code: string): string {
     if (end <= start) throw new Error(`SQLite trim: the end of ${what} is not found`);
     cuts.push([start, end]);
   }
+  for (const [what, { from, before }] of Object.entries(DEAD)) {
+    const start = onlyPlace(code, from);
+    const end = onlyPlace(code, before);
+    if (start < 0 || end <= start) {
+      throw new Error(`SQLite trim: ${what} is not found once in the library`);
+    }
+    cuts.push([start, end]);
+  }
   cuts.sort((a, b) => a[0] - b[0]);
+  // Each copy is a name on the module that some code could read: none may.
+  const copies = code.match(EXPORT_COPY)?.length ?? 0;
+  const named = code.match(/Module\["_\w+"\]/g)?.length ?? 0;
+  if (copies < 100 || named !== copies || /Module\._\w/.test(code)) {
+    throw new Error("SQLite trim: the module's copies of the exports are not found, or are read");
+  }
   let out = '';
   let from = 0;
   for (const [start, end] of cuts) {
     out += code.slice(from, start);
     from = end;
   }
-  return out + code.slice(from);
+  return (out + code.slice(from)).replace(EXPORT_COPY, '');
+}
+
+/** Where `words` stand in `code`, whatever the spacing between them; -1 unless once exactly. */
+function onlyPlace(code: string, words: string): number {
+  const escaped = words.split(/\s+/).map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const found = [...code.matchAll(new RegExp(escaped.join('\\s+'), 'g'))];
+  return found.length === 1 ? (found[0]?.index ?? -1) : -1;
 }
