@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEAD, DROPPED, trimSqlite } from './sqlite-trim';
+import { DEAD, DROPPED, TRIMMED_DB_METHODS, trimSqlite } from './sqlite-trim';
 
 const DIST = 'node_modules/@sqlite.org/sqlite-wasm/dist';
 const library = () => {
@@ -47,6 +47,8 @@ describe('trimming the SQLite library', () => {
       expect(trimmed.replace(/\s+/g, ' ')).not.toContain(from);
       expect(trimmed.replace(/\s+/g, ' ')).toContain(before);
     }
+    for (const name of TRIMMED_DB_METHODS) expect(trimmed).not.toMatch(`\t${name}: function`);
+    expect(trimmed).toMatch(/\tprepare: function/);
     expect(trimmed).not.toMatch(/Module\["_/);
     expect(trimmed).toContain(
       '_emscripten_builtin_memalign = wasmExports["emscripten_builtin_memalign"]',

@@ -20,11 +20,20 @@ export const DROPPED: Record<string, string> = {
 };
 
 /**
- * Code of the kept parts that runs only where the engine has the session extension and the
- * pre-update hook, which the lean engine lacks: from its first words to the words it stops before
- * (its spacing aside).
+ * Code of the kept parts that nothing runs: what needs the session extension and the pre-update
+ * hook, which the lean engine lacks, and the object API's methods that neither the app nor the
+ * library calls (`TRIMMED_DB_METHODS`). From its first words to the words it stops before (its
+ * spacing aside).
  */
 export const DEAD: Record<string, { from: string; before: string }> = {
+  "the database object's exec(), createFunction() and select...() methods": {
+    from: 'exec: function() {',
+    before: '/** Returns the number of currently-opened Stmt handles for this db',
+  },
+  "the database object's transaction() and savepoint()": {
+    from: 'transaction: function(callback) {',
+    before: '/** A convenience form of DB.checkRc(this,resultCode).',
+  },
   'the bindings of the pre-update hook and the session extension': {
     from: 'if (wasm.bigIntEnabled && !!wasm.exports.sqlite3_preupdate_hook) bindingSignatures.int64.push([',
     before: 'sqlite3.StructBinder = Jaccwabyt({',
@@ -34,6 +43,23 @@ export const DEAD: Record<string, { from: string; before: string }> = {
     before: '} /** sqlite3_js_retry_busy(maxTimes,callback[,beforeRetry])',
   },
 };
+
+/**
+ * The methods of `oo1.DB` that the trim takes away: the app's type of a database lacks them too
+ * (`Db` in `src/platform/browser/sql-files.ts`).
+ */
+export const TRIMMED_DB_METHODS = [
+  'exec',
+  'createFunction',
+  'selectValue',
+  'selectValues',
+  'selectArray',
+  'selectObject',
+  'selectArrays',
+  'selectObjects',
+  'transaction',
+  'savepoint',
+];
 
 /** The Emscripten module's copy of each export: the library reads the exports themselves. */
 const EXPORT_COPY = /^[ \t]*Module\["_\w+"\] = wasmExports\["\w+"\];\n/gm;
