@@ -49,6 +49,8 @@ describe('trimming the SQLite library', () => {
     }
     for (const name of TRIMMED_DB_METHODS) expect(trimmed).not.toMatch(`\t${name}: function`);
     expect(trimmed).toMatch(/\tprepare: function/);
+    expect(trimmed).not.toContain('createLazyFile');
+    expect(trimmed).toContain('createDevice(parent, name');
     expect(trimmed).not.toMatch(/Module\["_/);
     expect(trimmed).toContain(
       '_emscripten_builtin_memalign = wasmExports["emscripten_builtin_memalign"]',

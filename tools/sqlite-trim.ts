@@ -21,9 +21,10 @@ export const DROPPED: Record<string, string> = {
 
 /**
  * Code of the kept parts that nothing runs: what needs the session extension and the pre-update
- * hook, which the lean engine lacks, and the object API's methods that neither the app nor the
- * library calls (`TRIMMED_DB_METHODS`). From its first words to the words it stops before (its
- * spacing aside).
+ * hook, which the lean engine lacks, the object API's methods that neither the app nor the
+ * library calls (`TRIMMED_DB_METHODS`), and the file system's lazily fetched files, which only a
+ * call that nothing makes creates. From its first words to the words it stops before (its spacing
+ * aside).
  */
 export const DEAD: Record<string, { from: string; before: string }> = {
   "the database object's exec(), createFunction() and select...() methods": {
@@ -37,6 +38,10 @@ export const DEAD: Record<string, { from: string; before: string }> = {
   'the bindings of the pre-update hook and the session extension': {
     from: 'if (wasm.bigIntEnabled && !!wasm.exports.sqlite3_preupdate_hook) bindingSignatures.int64.push([',
     before: 'sqlite3.StructBinder = Jaccwabyt({',
+  },
+  "Emscripten's files fetched on their first read, which nothing makes": {
+    from: 'forceLoadFile(obj) {',
+    before: "}; /** * Given a pointer 'ptr' to a null-terminated UTF8-encoded",
   },
   'the readers of their old and new values': {
     from: 'const __newOldValue = function(pObj, iCol, impl) {',
