@@ -1,3 +1,4 @@
+import type { Doorstep } from './donation/doorstep';
 import type { Gate } from './gate';
 import type { Clock } from './platform/clock';
 import type { DialogKit } from './platform/dialogs';
@@ -39,6 +40,8 @@ export interface AppContext {
   listed?: SqlRow[];
   /** A first load's catalogue while it is not stored: the screens read it from memory. */
   held?: HeldCatalogue;
+  /** Donations kept outside the database until their queue row is in (`donation/doorstep.ts`). */
+  doorstep?: Doorstep;
   /**
    * On a phone that has never stored a database, the database's engine downloads only once this
    * is called: the catalogue and the list's first pictures come before it.

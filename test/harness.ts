@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createStandin } from '../standin/index';
 import { listen, testSettings } from './loopback';
 import type { AppContext } from '../src/context';
+import { Doorstep } from '../src/donation/doorstep';
 import { Gate } from '../src/gate';
 import { fetchDownloader, fetchHttpClient } from '../src/platform/fetch';
 import { nodeClock } from '../src/platform/node/clock';
@@ -16,6 +17,7 @@ import { nodeSqlEngine } from '../src/platform/node/sql';
 import { consoleLog } from '../src/platform/console';
 import { QueueSender } from '../src/sync/resend';
 import type { SqlRow, SqlValue } from '../src/platform/sql';
+import { MemoryNote, type KeptNote } from '../src/platform/note';
 import { MemoryRunStore } from '../src/platform/runstore';
 import { ServiceClient } from '../src/service/client';
 import { ImageService } from '../src/service/images';
@@ -28,7 +30,7 @@ import type { HeldCatalogue } from '../src/sync/held';
  * The app's logic on Node adapters, against the stand-in service over real HTTP on loopback:
  * real SQLite on a file, a real image folder, real requests.
  */
-export async function harness() {
+export async function harness({ door = new MemoryNote() }: { door?: KeptNote } = {}) {
   const standin = createStandin({ serviceKey: '1', imageUser: 'tarvio', imagePassword: 'imagens' });
   const server = await listen((req, res) => {
     if (!standin.handle(req, res)) res.writeHead(404).end();
@@ -58,6 +60,7 @@ export async function harness() {
     dialogs,
     scanner,
     log: consoleLog,
+    doorstep: new Doorstep(door, consoleLog),
   };
   const ctx: AppContext = Object.assign(parts, { sender: new QueueSender(parts) });
   const db = openTarvioDb(ctx.open) as TransactionRunner;

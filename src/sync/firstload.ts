@@ -96,6 +96,7 @@ export class FirstLoad {
     // here yet, and the catalogue's request is already under way.
     if (this.ctx.wakeDatabase) {
       this.db.transaction((tx) => setAsideForeignHistory(tx, now));
+      this.fromTheDoor(this.db);
       return void this.internet();
     }
     this.db.transaction(
@@ -105,6 +106,20 @@ export class FirstLoad {
       },
       (e) => this.errorCB2(e),
     );
+    this.fromTheDoor(this.db);
+  }
+
+  /**
+   * Donations an earlier run kept at the door join their queue once the engine is in, and go out
+   * with the next re-send. Their code is the form's, fetched only when some are left.
+   */
+  private fromTheDoor(db: Database): void {
+    if (!this.ctx.doorstep?.hasEarlier()) return;
+    void import('../donation/submit')
+      .then(({ queueFromTheDoor }) => queueFromTheDoor(this.ctx, db))
+      .catch((failure: unknown) =>
+        this.ctx.log.error('doações guardadas fora do banco de dados:', failure),
+      );
   }
 
   /**
