@@ -1,5 +1,4 @@
 import type { AppContext } from './context';
-import { Doorstep } from './donation/doorstep';
 import { Gate } from './gate';
 import { browserClock } from './platform/browser/clock';
 import { browserDialogs } from './platform/browser/dialogs';
@@ -203,7 +202,7 @@ async function completeContext(
       settings.pushPublicKey && webPushAvailable() ? webPush(settings.pushPublicKey) : silentPush,
     dialogs: browserDialogs(setHtml),
     scanner: browserScanner(),
-    doorstep: new Doorstep(localNote(DOORSTEP_KEY), ctx.log),
+    doorNote: localNote(DOORSTEP_KEY),
     sender: new QueueSender(ctx),
   } satisfies Omit<AppContext, keyof Early>);
   // Queued receipts go out as soon as the network is back, or the app is in front again.

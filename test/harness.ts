@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { createStandin } from '../standin/index';
 import { listen, testSettings } from './loopback';
 import type { AppContext } from '../src/context';
-import { Doorstep } from '../src/donation/doorstep';
 import { Gate } from '../src/gate';
 import { fetchDownloader, fetchHttpClient } from '../src/platform/fetch';
 import { nodeClock } from '../src/platform/node/clock';
@@ -60,7 +59,7 @@ export async function harness({ door = new MemoryNote() }: { door?: KeptNote } =
     dialogs,
     scanner,
     log: consoleLog,
-    doorstep: new Doorstep(door, consoleLog),
+    doorNote: door,
   };
   const ctx: AppContext = Object.assign(parts, { sender: new QueueSender(parts) });
   const db = openTarvioDb(ctx.open) as TransactionRunner;

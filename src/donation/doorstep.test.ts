@@ -89,7 +89,7 @@ describe('the note of donations at the door', () => {
     door.drop([b as number]);
     expect(note.read()).toBeNull();
     // What this run kept is no earlier run's.
-    expect(door.hasEarlier()).toBe(false);
+    expect(door.takeEarlier()).toEqual([]);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { AppContext } from '../context';
 import type { Receipt } from '../history/record';
 import type { Log } from '../platform/log';
 import type { KeptNote } from '../platform/note';
@@ -47,16 +48,24 @@ export class Doorstep {
     this.note.write(next.length > 0 ? JSON.stringify(next) : null);
   }
 
-  hasEarlier(): boolean {
-    return this.left.length > 0;
-  }
-
   /** What earlier runs left at the door, given once a run. */
   takeEarlier(): AtTheDoor[] {
     const left = this.left;
     this.left = [];
     return left;
   }
+}
+
+/**
+ * The run's donations at the door, read from the note at their first use: the first donation or
+ * the start's look at what an earlier run left, whichever comes first (none has kept anything
+ * before either). Undefined where nothing can keep them.
+ */
+export function doorstepOf(
+  ctx: Pick<AppContext, 'log'> & Partial<Pick<AppContext, 'doorNote' | 'doorstep'>>,
+): Doorstep | undefined {
+  if (!ctx.doorNote) return undefined;
+  return (ctx.doorstep ??= new Doorstep(ctx.doorNote, ctx.log));
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';

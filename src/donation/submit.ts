@@ -5,6 +5,7 @@ import type { SqlError } from '../platform/sql';
 import type { KeyedCoupon, ScannedCoupon } from '../service/client';
 import { ERRO, isDelivered, type ServiceReply } from '../service/reply';
 import { troubleOf } from '../platform/storage';
+import { doorstepOf } from './doorstep';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import { transact, type Database, type Transaction } from '../store/transaction';
@@ -75,8 +76,8 @@ export interface DonationView {
 
 export type Outcome = Asked | 'queue-failed' | 'refused' | 'mine';
 
-type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock' | 'sender'> &
-  Partial<Pick<AppContext, 'runStore' | 'doorstep'>>;
+type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock' | 'sender' | 'log'> &
+  Partial<Pick<AppContext, 'runStore' | 'doorNote' | 'doorstep'>>;
 
 /**
  * Runs a transaction whose record statements ride with the donation's own: should it fail, it
@@ -163,8 +164,9 @@ export function submitDonation(
     const quando = deps.clock.now();
     // Kept outside the database first: on a first start the engine may be seconds away, and a
     // page closed meanwhile must not lose the receipt. It is let go once its queue row is in.
-    const door = deps.doorstep?.keep(donation.receipt, quando) ?? null;
-    const inQueue = () => door !== null && deps.doorstep?.drop([door]);
+    const doorstep = doorstepOf(deps);
+    const door = doorstep?.keep(donation.receipt, quando) ?? null;
+    const inQueue = () => door !== null && doorstep?.drop([door]);
     try {
       return await submit(deps, donation, view, quando, inQueue);
     } finally {
@@ -241,10 +243,11 @@ async function submit(
  * a transaction that fails leaves them all at the door for the next start.
  */
 export async function queueFromTheDoor(
-  deps: Pick<AppContext, 'client' | 'sender'> & Partial<Pick<AppContext, 'doorstep'>>,
+  deps: Pick<AppContext, 'client' | 'sender' | 'log'> &
+    Partial<Pick<AppContext, 'doorNote' | 'doorstep'>>,
   db: Database,
 ): Promise<number> {
-  const door = deps.doorstep;
+  const door = doorstepOf(deps);
   const earlier = door?.takeEarlier() ?? [];
   if (!door || earlier.length === 0) return 0;
   let settled: number[] = [];

@@ -3,6 +3,7 @@ import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
 import type { Log } from '../platform/log';
 import { troubleOf } from '../platform/storage';
+import { queueFromTheDoor } from '../donation/submit';
 import { setAsideForeignHistory } from '../history/table';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
@@ -110,16 +111,14 @@ export class FirstLoad {
   }
 
   /**
-   * Donations an earlier run kept at the door join their queue once the engine is in, and go out
-   * with the next re-send. Their code is the form's, fetched only when some are left.
+   * Donations an earlier run kept at the door join their queue once the engine is in, before any
+   * pass reads the queues.
    */
   private fromTheDoor(db: Database): void {
-    if (!this.ctx.doorstep?.hasEarlier()) return;
-    void import('../donation/submit')
-      .then(({ queueFromTheDoor }) => queueFromTheDoor(this.ctx, db))
-      .catch((failure: unknown) =>
-        this.ctx.log.error('doações guardadas fora do banco de dados:', failure),
-      );
+    if (this.ctx.doorNote?.read() == null) return;
+    void queueFromTheDoor(this.ctx, db).catch((failure: unknown) =>
+      this.ctx.log.error('doações guardadas fora do banco de dados:', failure),
+    );
   }
 
   /**
