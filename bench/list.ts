@@ -21,38 +21,47 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
-/** A bare page that opens the same SQLite Worker and reads the same rows: the floor for a list. */
-function writeBaselinePage(): string {
+/**
+ * Writes a bare page, `NAME.html`, that opens the same SQLite Worker and reads the same rows as a
+ * start of the list: the floor for one. `window.__drawn` says when the rows were in; with
+ * `keepRows` the page holds them (`window.__rows`), as a page that shows them must.
+ */
+export function writeBareReadPage(name: string, keepRows: boolean): string {
   const worker = sqlWorkerAsset();
   writeFileSync(
-    join(DIST, 'bench-list-baseline.html'),
-    '<!doctype html><meta charset="utf-8"><script type="module" src="bench-list-baseline.js"></script>',
+    join(DIST, `${name}.html`),
+    `<!doctype html><meta charset="utf-8"><script type="module" src="${name}.js"></script>`,
   );
   writeFileSync(
-    join(DIST, 'bench-list-baseline.js'),
+    join(DIST, `${name}.js`),
     `const w = new Worker('assets/${worker}', { type: 'module' });
 let n = 0;
 const send = (m) => new Promise((ok) => { const id = ++n; w.addEventListener('message', function on(e) {
   if (e.data.id === id) { w.removeEventListener('message', on); ok(e.data); } }); w.postMessage({ ...m, id }); });
 await send({ kind: 'open', name: 'tarviodb' });
 const r = await send({ kind: 'exec', batch: [{ sql: ${JSON.stringify(INSTIT.readList)}, params: [], tolerant: false }] });
-window.__rows = r.outcomes[0].rows;
-window.__drawn = { at: performance.now(), rows: r.outcomes[0].rows.length };`,
+${keepRows ? 'window.__rows = r.outcomes[0].rows;\n' : ''}window.__drawn = { at: performance.now(), rows: r.outcomes[0].rows.length };`,
   );
-  return 'bench-list-baseline.html';
+  return `${name}.html`;
 }
 
-async function storeCatalogue(context: BrowserContext, url: string): Promise<void> {
+/** Stores a catalogue of `size` institutions, the `i`th named `name(i)`, in the app's database. */
+export async function storeCatalogue(
+  context: BrowserContext,
+  url: string,
+  size: number,
+  name: (i: number) => string,
+): Promise<void> {
   const rows: [string, (string | number)[]][] = [
     [INSTIT.drop, []],
     [INSTIT.create, []],
   ];
-  for (let i = 1; i <= SIZE; i++) {
+  for (let i = 1; i <= size; i++) {
     rows.push([
       INSTIT.insert,
       [
         i,
-        `${PREFIXES[i % PREFIXES.length]} ${i}`,
+        name(i),
         '(11) 3456-7890',
         `logo-${i}.png`,
         'Descrição',
@@ -188,13 +197,13 @@ async function heap(
  */
 export async function benchList(): Promise<string[]> {
   // Before the server starts: it lists the folder's files once, as it opens.
-  const baseline = writeBaselinePage();
+  const baseline = writeBareReadPage('bench-list-baseline', true);
   const browser = await launch();
   const app = await appServer();
   const lines: string[] = [];
   try {
     const context = await phoneContext(browser);
-    await storeCatalogue(context, app.url);
+    await storeCatalogue(context, app.url, SIZE, (i) => `${PREFIXES[i % PREFIXES.length]} ${i}`);
     await context.addInitScript(WATCH_PAGE);
     // Keep the background refresh off the network so it cannot disturb the figures.
     await context.route('**/api/**', (route) => route.abort());

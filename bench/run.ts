@@ -1,8 +1,6 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
-import { INSTIT } from '../src/store/statements';
-import { appServer, launch, phoneContext, sqlConsole } from '../test/browser';
 import { benchCommit } from './commit';
 import { benchFirstStart } from './firststart';
 import { benchHistory } from './history';
@@ -12,111 +10,8 @@ import { benchQueue } from './queue';
 import { benchRefresh } from './refresh';
 import { benchDecoders } from './decoders';
 import { benchScan } from './scan';
+import { benchStart } from './start';
 import { benchTap } from './tap';
-
-const RUNS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-function report(name: string, value: number, baseline: number, aim: number) {
-  const ratio = value / baseline;
-  const verdict = ratio <= aim ? 'within' : 'OVER';
-  console.log(
-    `${name}: ${ms(value)}; baseline ${ms(baseline)}; ratio ${ratio.toFixed(2)} (aim <= ${aim}, ${verdict})`,
-  );
-}
-
-/** A bare page that opens the same SQLite Worker and reads the same rows: the floor for a start. */
-function writeBaselinePage(): void {
-  const worker = readdirSync('dist/assets').find((f) => /^sql-worker-.*\.js$/.test(f));
-  writeFileSync(
-    'dist/bench-baseline.html',
-    '<!doctype html><meta charset="utf-8"><script type="module" src="bench-baseline.js"></script>',
-  );
-  writeFileSync(
-    'dist/bench-baseline.js',
-    `const w = new Worker('assets/${worker}', { type: 'module' });
-let n = 0;
-const send = (m) => new Promise((ok) => { const id = ++n; w.addEventListener('message', function on(e) {
-  if (e.data.id === id) { w.removeEventListener('message', on); ok(e.data); } }); w.postMessage({ ...m, id }); });
-await send({ kind: 'open', name: 'tarviodb' });
-const r = await send({ kind: 'exec', batch: [{ sql: ${JSON.stringify(INSTIT.readList)}, params: [], tolerant: false }] });
-window.__drawn = { at: performance.now(), rows: r.outcomes[0].rows.length };`,
-  );
-}
-
-async function startWithStoredCatalogue(): Promise<void> {
-  // Written before the server starts: it lists the build's files once, as it opens.
-  writeBaselinePage();
-  const browser = await launch();
-  const app = await appServer();
-  const context = await phoneContext(browser);
-  const rows: [string, (string | number)[]][] = [
-    [INSTIT.drop, []],
-    [INSTIT.create, []],
-  ];
-  for (let i = 1; i <= 1000; i++) {
-    rows.push([
-      INSTIT.insert,
-      [
-        i,
-        `Instituição número ${i}`,
-        '(11) 3456-7890',
-        `logo-${i}.png`,
-        'Descrição',
-        '&lt;p&gt;x&lt;/p&gt;',
-        `capa-${i}.png`,
-        '1',
-        '',
-      ],
-    ]);
-  }
-  await sqlConsole(context, app.url, rows);
-  // The list is drawn when the frame after its thousandth entry went in has been painted.
-  await context.addInitScript(() => {
-    new MutationObserver((_m, observer) => {
-      if (document.querySelectorAll('.entrada').length >= 1000) {
-        observer.disconnect();
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            (window as unknown as { __drawn: unknown }).__drawn = { at: performance.now() };
-          }),
-        );
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-  // Keep the background refresh off the network so it cannot disturb the figure.
-  await context.route('**/api/**', (route) => route.abort());
-  const measure = async (url: string) => {
-    const page = await context.newPage();
-    await page.goto(url);
-    const drawn = await page.waitForFunction(
-      () => (window as unknown as { __drawn?: { at: number } }).__drawn,
-      null,
-      {
-        timeout: 60000,
-      },
-    );
-    const at = ((await drawn.jsonValue()) as { at: number }).at;
-    await page.close();
-    return at;
-  };
-  const app_: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    bare.push(await measure(`${app.url}bench-baseline.html`));
-    app_.push(await measure(app.url));
-  }
-  report(
-    'start with 1,000 stored institutions, navigation to list drawn',
-    median(app_),
-    median(bare),
-    1.5,
-  );
-  await context.close();
-  await browser.close();
-  await app.close();
-}
 
 /** What each part of the build costs on the wire: the brotli copy the server sends. */
 function shippedSize(): string[] {
@@ -157,7 +52,7 @@ await section('shipped size', async () => shippedSize());
 await section('refresh with 200 queued receipts', benchRefresh);
 await section('queue write beside the record of waiting receipts', benchQueue);
 await section('commit cost on each storage, 1,500 institutions and 200 queued', benchCommit);
-await section('start with 1,000 stored institutions', startWithStoredCatalogue);
+await section('start with 1,000 stored institutions', benchStart);
 await section('1,500 institutions listed and searched', benchList);
 await section('first start on 2G', benchFirstStart);
 await section('a tap while the background refresh runs', benchTap);

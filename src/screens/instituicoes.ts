@@ -5,7 +5,7 @@ import type { HeldCatalogue } from '../sync/held';
 import { nameMatcher, searchKey } from '../sync/search';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
-import { h, show } from './dom';
+import { afterPaint, h, show } from './dom';
 import { frame, showFailure } from './frame';
 import { prepareSanitiser, setHtml } from './html';
 import './list.css';
@@ -22,24 +22,43 @@ import { minhasButton, waitingLine } from './waiting';
 export const AVISO = 'aviso';
 
 /**
- * A drawing or search task stops after about this long, so that a long list never holds up the
- * page; the first slice of a drawing is shorter, so that the first screenful shows at once.
+ * A drawing task stops after about this long, so that a long list never holds up the page. The
+ * first slice is a frame's worth, which draws a catalogue of a few thousand whole: a list drawn in
+ * slices is laid out again at each frame between them, all its entries each time.
  */
-const FIRST_SLICE_MS = 8;
+const FIRST_SLICE_MS = 16;
 const SLICE_MS = 24;
+/** A frame's part of a search pass stops after about this long. */
+const SEARCH_SLICE_MS = 8;
+/**
+ * About the first screens of entries at any size: drawn whole at once (see `list.css`), and
+ * watched for their logos from the start. Keep in step with `nth-child` in `list.css`.
+ */
+const FIRST_ENTRIES = 48;
 /** At most this many entries are shown or hidden in one frame of a search. */
 const FILTER_CHANGES = 200;
 
 interface Entry {
   el: HTMLElement;
-  /** The name as the shopper sees it, ready for the search. */
-  key: string;
+  nome: HTMLElement;
+  /**
+   * The name as the shopper sees it, ready for the search: made when a search first needs it, so
+   * that drawing the list costs no search work.
+   */
+  key?: string;
+  /** A name with markup that waits for the sanitiser: until it shows, no search finds it. */
+  pending: boolean;
 }
+
+const keyOf = (e: Entry): string =>
+  e.pending ? '' : (e.key ??= searchKey(e.nome.textContent ?? ''));
 
 /**
  * Fetches and shows each logo only as its entry nears the screen: a long list must neither load
  * nor download every logo at once. The entry is watched rather than its picture, which may not be
- * laid out while the entry is off the screen.
+ * laid out while the entry is off the screen. Every entry watched costs the page at each frame,
+ * so only the first entries are watched as they are drawn, and the others once the list has been
+ * painted, before the shopper can have scrolled to them.
  */
 function lazyPictures(env: ScreenEnv) {
   const pictures = new WeakMap<Element, { img: HTMLImageElement; name: string }>();
@@ -58,23 +77,37 @@ function lazyPictures(env: ScreenEnv) {
     { rootMargin: '400px 0px' },
   );
   env.signal.addEventListener('abort', () => observer.disconnect(), { once: true });
+  let later: Element[] = [];
+  const watchLater = () => {
+    const waiting = later;
+    later = [];
+    if (!env.signal.aborted) for (const el of waiting) observer.observe(el);
+  };
   return {
-    watch(el: HTMLElement, img: HTMLImageElement, name: string) {
+    watch(el: HTMLElement, img: HTMLImageElement, name: string, first: boolean) {
       pictures.set(el, { img, name });
-      observer.observe(el);
+      if (first) return observer.observe(el);
+      // After the frame that paints these entries.
+      if (later.length === 0) afterPaint(watchLater, true);
+      later.push(el);
     },
     /** Stops watching the entries of an earlier drawing. */
     forget() {
       observer.disconnect();
+      later = [];
     },
   };
 }
 
 let model: HTMLButtonElement | null = null;
 
-/** Builds an entry; `late` hears of a name with markup whose key came after the entry was made. */
+/**
+ * Builds the entry at `index`; `late` hears of a name with markup that came after the entry was
+ * made.
+ */
 function entry(
   row: SqlRow,
+  index: number,
   pictures: ReturnType<typeof lazyPictures>,
   late: (e: Entry) => void,
 ): Entry {
@@ -83,21 +116,30 @@ function entry(
     'button',
     { type: 'button', class: 'entrada' },
     h('img', { class: 'foto', alt: '', width: '180', height: '180' }),
-    h('span', { class: 'nome' }),
+    // With the class `setHtml` gives: a plain name goes in without it.
+    h('span', { class: 'nome fragmento' }),
   );
   const el = model.cloneNode(true) as HTMLButtonElement;
-  el.dataset.id = String(row.id);
+  el.setAttribute('data-id', String(row.id));
   const img = el.firstChild as HTMLImageElement;
   const nome = el.lastChild as HTMLElement;
-  const made: Entry = { el, key: '' };
-  let built = false;
-  // A name is searched as it shows: one with markup, once the sanitiser has put it in.
-  setHtml(nome, String(row.nome ?? ''), () => {
-    made.key = searchKey(nome.textContent ?? '');
-    if (built) late(made);
-  });
-  built = true;
-  pictures.watch(el, img, String(row.logo ?? ''));
+  const name = String(row.nome ?? '');
+  const made: Entry = { el, nome, pending: false };
+  // A plain name goes in as text, as `setHtml` would put it. One with markup or character
+  // references goes through `setHtml`, and is searched once it shows: markup once the sanitiser
+  // has put it in.
+  if (!name.includes('<') && !name.includes('&')) nome.textContent = name;
+  else {
+    made.pending = true;
+    let built = false;
+    setHtml(nome, name, () => {
+      made.pending = false;
+      made.key = undefined;
+      if (built) late(made);
+    });
+    built = true;
+  }
+  pictures.watch(el, img, String(row.logo ?? ''), index < FIRST_ENTRIES);
   return made;
 }
 
@@ -179,6 +221,9 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
   let shown = 0;
   let applied = '';
   let match = nameMatcher(applied);
+  /** The query is blank: every entry shows, and no key is needed. */
+  let everyone = true;
+  const hidesIt = (e: Entry) => !everyone && !match(keyOf(e));
   /** How far the search pass has got; the pass is over at the end of the entries. */
   let cursor = 0;
   let stepping = false;
@@ -211,6 +256,7 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
     if (busca.value !== applied) {
       applied = busca.value;
       match = nameMatcher(applied);
+      everyone = searchKey(applied) === '';
       cursor = 0;
     }
     const started = performance.now();
@@ -218,8 +264,8 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
     while (cursor < entries.length && changes < FILTER_CHANGES) {
       const e = entries[cursor] as Entry;
       cursor += 1;
-      if (hide(e, !match(e.key))) changes += 1;
-      if (cursor % 256 === 0 && performance.now() - started > FIRST_SLICE_MS) break;
+      if (hide(e, hidesIt(e))) changes += 1;
+      if (cursor % 256 === 0 && performance.now() - started > SEARCH_SLICE_MS) break;
     }
     if (cursor < entries.length) search();
     tell();
@@ -244,8 +290,12 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
     if (e.key === 'Enter') busca.blur();
   });
 
-  /** Once the list is drawn (or failed), the code of the screens a tap opens comes. */
-  const fetchLaterScreens = () => void loadLaterScreens().catch(() => undefined);
+  /**
+   * Once the list is drawn (or failed), and painted, the code of the screens a tap opens comes:
+   * its request and its styles never hold that paint back.
+   */
+  const fetchLaterScreens = () =>
+    afterPaint(() => void loadLaterScreens().catch(() => undefined), true);
 
   const querySuccess = env.live((rows: SqlRow[]) => {
     const serial = ++drawing;
@@ -270,7 +320,7 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
     let budget = FIRST_SLICE_MS;
     const late = (e: Entry) => {
       if (serial !== drawing || env.signal.aborted) return;
-      hide(e, !match(e.key));
+      hide(e, hidesIt(e));
       tell();
     };
     const slice = () => {
@@ -278,11 +328,11 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
       const started = performance.now();
       const part = document.createDocumentFragment();
       do {
-        const e = entry(rows[entries.length] as SqlRow, pictures, late);
+        const e = entry(rows[entries.length] as SqlRow, entries.length, pictures, late);
         entries.push(e);
         shown += 1;
         // Searched before it is shown, so that it never appears only to go.
-        hide(e, !match(e.key));
+        hide(e, hidesIt(e));
         part.append(e.el);
       } while (
         entries.length < rows.length &&
@@ -300,8 +350,6 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
     slice();
   });
 
-  // Once per run, after the list is drawn (or has failed), so that it never holds it up; a
-  // refresh may well mend what the read could not show.
   /** Why queued receipts wait (the phone's storage is full...), kept for the rest of the run. */
   const showWarning = () => {
     const warning = env.ctx.runStore.get(AVISO);
@@ -316,7 +364,10 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
   // A re-send once the network is back stops on the same troubles, and says them the same way.
   const unwatchTrouble = env.ctx.sender.onTrouble(failed);
   env.signal.addEventListener('abort', unwatchTrouble, { once: true });
-  const startBackgroundRefresh = env.live(() => {
+  // Once per run, after the list's first paint (or its failure), so that its requests and
+  // transactions never hold that paint up; a refresh may well mend what the read could not show.
+  const startBackgroundRefresh = () => afterPaint(refreshOnce);
+  const refreshOnce = env.live(() => {
     // The run that has just done the first load has nothing left to refresh: its files for a
     // scan offline come in idle time once that load has stored what it shows.
     if (env.ctx.runStore.get(BAIXOU) !== undefined) {
@@ -374,17 +425,20 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
     startBackgroundRefresh();
   };
 
+  // The start screen has just read the rows: drawn as read, once, with the screen itself, so
+  // that they are in its first paint.
+  let listed = env.ctx.listed;
+  env.ctx.listed = undefined;
+  if (listed) querySuccess(listed);
+
   const Inicio = () => {
-    show(f.loader, true);
     showWarning();
-    if (env.ctx.held) return drawHeld(env.ctx.held);
-    // The start screen has just read the rows: drawn as read, once.
-    const { listed } = env.ctx;
-    env.ctx.listed = undefined;
     if (listed) {
-      querySuccess(listed);
+      listed = undefined;
       return startBackgroundRefresh();
     }
+    show(f.loader, true);
+    if (env.ctx.held) return drawHeld(env.ctx.held);
     openTarvioDb(env.ctx.open).transaction(
       (tx) => tx.executeSql(INSTIT.readList, [], (_t, rs) => querySuccess(rs.rows)),
       (e) => {

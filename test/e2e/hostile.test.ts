@@ -192,6 +192,39 @@ describe('hostile fragments in every field that reaches a screen', () => {
     await context.close();
   });
 
+  it.each(['first', 'stored'])(
+    'a name wider than its entry stays inside it: a tap beside it opens the next one (%s start)',
+    async (start) => {
+      fx.app.standin.setData({
+        instituicoes: [
+          {
+            Id: 1,
+            Nome: `<table><tr><td>Larga</td><td>${'x'.repeat(200)}</td></tr></table>`,
+            Logo: '',
+            Img: '',
+            ImgAgredece: '',
+          },
+          { Id: 2, Nome: 'Honesta', Logo: '', Img: '', ImgAgredece: '' },
+        ],
+      });
+      const context = await phoneContext(fx.browser);
+      const page = await firstStart(context, fx.app.url, fx.app.standin);
+      if (start === 'stored') await page.goto(fx.app.url);
+      // The name's markup is in once the sanitiser is.
+      const wide = page.locator('.entrada').first().locator('.nome');
+      await wide.locator('table').waitFor();
+      const next = await page.locator('.entrada').nth(1).boundingBox();
+      const name = await wide.boundingBox();
+      if (!next || !name) throw new Error('an entry has no box');
+      // In the second entry, beside the first one's name, where the name would spill over.
+      await page.mouse.click(next.x + 8, name.y + name.height / 2);
+      await onScreen(page, 'Instituicao');
+      await page.locator('#loader').waitFor({ state: 'hidden' });
+      expect(await page.locator('#Titulo').innerText()).toBe('Honesta');
+      await context.close();
+    },
+  );
+
   it('asks for no CPF inside our screens, and sends no Referer with the service’s pictures', async () => {
     const picture = `${new URL(fx.app.url).origin}/img/logo-sol.png?de-um-fragmento`;
     fx.app.standin.setData({
