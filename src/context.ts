@@ -1,7 +1,9 @@
+import type { Doorstep } from './donation/doorstep';
 import type { Gate } from './gate';
 import type { Clock } from './platform/clock';
 import type { DialogKit } from './platform/dialogs';
 import type { Log } from './platform/log';
+import type { KeptNote } from './platform/note';
 import type { ImageStore } from './platform/images';
 import type { NetworkState } from './platform/network';
 import type { PushService } from './platform/push';
@@ -39,6 +41,10 @@ export interface AppContext {
   listed?: SqlRow[];
   /** A first load's catalogue while it is not stored: the screens read it from memory. */
   held?: HeldCatalogue;
+  /** Where donations wait outside the database until their queue row is in. */
+  doorNote?: KeptNote;
+  /** Those donations, read from the note at their first use (`doorstepOf`). */
+  doorstep?: Doorstep;
   /**
    * On a phone that has never stored a database, the database's engine downloads only once this
    * is called: the catalogue and the list's first pictures come before it.

@@ -5,6 +5,7 @@ import { browserDialogs } from './platform/browser/dialogs';
 import { downloadEngine } from './platform/browser/engine';
 import { idbImageStore, opfsImageStore } from './platform/browser/images';
 import { browserNetwork } from './platform/browser/network';
+import { localNote } from './platform/browser/note';
 import { webPush, webPushAvailable } from './platform/browser/push';
 import { browserScanner } from './platform/browser/scanner';
 import { probeStorage, workerSqlEngine, type StorageProbe } from './platform/browser/sql';
@@ -76,6 +77,9 @@ async function readSettings(): Promise<Settings> {
  * lists and the pictures it counts.
  */
 const REST_AT_SHARE = 1;
+
+/** Where donations made before the database could take them wait (`donation/doorstep.ts`). */
+const DOORSTEP_KEY = 'tarvio.cupons-na-porta';
 
 /** Everything the app's logic gets, but what only the settings and the storage can give. */
 type Early = Pick<AppContext, 'gate' | 'clock' | 'log'>;
@@ -198,6 +202,7 @@ async function completeContext(
       settings.pushPublicKey && webPushAvailable() ? webPush(settings.pushPublicKey) : silentPush,
     dialogs: browserDialogs(setHtml),
     scanner: browserScanner(),
+    doorNote: localNote(DOORSTEP_KEY),
     sender: new QueueSender(ctx),
   } satisfies Omit<AppContext, keyof Early>);
   // Queued receipts go out as soon as the network is back, or the app is in front again.

@@ -16,6 +16,7 @@ import { nodeSqlEngine } from '../src/platform/node/sql';
 import { consoleLog } from '../src/platform/console';
 import { QueueSender } from '../src/sync/resend';
 import type { SqlRow, SqlValue } from '../src/platform/sql';
+import { MemoryNote, type KeptNote } from '../src/platform/note';
 import { MemoryRunStore } from '../src/platform/runstore';
 import { ServiceClient } from '../src/service/client';
 import { ImageService } from '../src/service/images';
@@ -28,7 +29,7 @@ import type { HeldCatalogue } from '../src/sync/held';
  * The app's logic on Node adapters, against the stand-in service over real HTTP on loopback:
  * real SQLite on a file, a real image folder, real requests.
  */
-export async function harness() {
+export async function harness({ door = new MemoryNote() }: { door?: KeptNote } = {}) {
   const standin = createStandin({ serviceKey: '1', imageUser: 'tarvio', imagePassword: 'imagens' });
   const server = await listen((req, res) => {
     if (!standin.handle(req, res)) res.writeHead(404).end();
@@ -58,6 +59,7 @@ export async function harness() {
     dialogs,
     scanner,
     log: consoleLog,
+    doorNote: door,
   };
   const ctx: AppContext = Object.assign(parts, { sender: new QueueSender(parts) });
   const db = openTarvioDb(ctx.open) as TransactionRunner;

@@ -4,17 +4,16 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DROPPED_EXPORTS, leanEnginePath } from './engine-wasm';
-import { trimSqlite } from './sqlite-trim';
+import { TRIMMED_DB_METHODS, trimSqlite } from './sqlite-trim';
 
 const DIST = 'node_modules/@sqlite.org/sqlite-wasm/dist';
 
 interface Sqlite3 {
   oo1: {
     DB: new (name: string) => {
-      exec(sql: string): void;
-      selectArrays(sql: string): unknown[][];
+      prepare(sql: string): { step(): boolean; get(row: unknown[]): unknown[]; finalize(): void };
       close(): void;
-    };
+    } & Record<string, unknown>;
   };
 }
 type Init = (config: {
@@ -46,13 +45,32 @@ describe('the lean SQLite WebAssembly', () => {
       },
     });
     const db = new sqlite3.oo1.DB(':memory:');
-    db.exec(
-      "CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT); BEGIN; INSERT INTO t VALUES (1, 'um'), (2, 'dois'); COMMIT;" +
-        "BEGIN; INSERT INTO t VALUES (3, 'três'); ROLLBACK;",
-    );
-    expect(
-      db.selectArrays("SELECT a, b, json_array(b) FROM t WHERE b LIKE '%o%' ORDER BY a"),
-    ).toEqual([[2, 'dois', '["dois"]']]);
+    // Statement by statement, as the app runs them: the trim takes the object API's exec() away.
+    const run = (sql: string) => {
+      const stmt = db.prepare(sql);
+      const rows: unknown[][] = [];
+      try {
+        while (stmt.step()) rows.push(stmt.get([]));
+      } finally {
+        stmt.finalize();
+      }
+      return rows;
+    };
+    for (const sql of [
+      'CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)',
+      'BEGIN',
+      "INSERT INTO t VALUES (1, 'um'), (2, 'dois')",
+      'COMMIT',
+      'BEGIN',
+      "INSERT INTO t VALUES (3, 'três')",
+      'ROLLBACK',
+    ]) {
+      run(sql);
+    }
+    expect(run("SELECT a, b, json_array(b) FROM t WHERE b LIKE '%o%' ORDER BY a")).toEqual([
+      [2, 'dois', '["dois"]'],
+    ]);
+    for (const name of TRIMMED_DB_METHODS) expect(db[name]).toBeUndefined();
     db.close();
   });
 });

@@ -75,7 +75,8 @@ const ALREADY_DONATED = 'Este cupom já foi doado';
 /** The pop-up's marker before the database's words; the panel shows the words alone. */
 const QUEUE_ERROR_MARK = 'exibindo erro';
 
-type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'client' | 'clock' | 'sender'>;
+type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'client' | 'clock' | 'sender' | 'log'> &
+  Partial<Pick<AppContext, 'doorNote' | 'doorstep'>>;
 
 /**
  * A code's day and amount to ask for; null skips the receipt. A receipt this phone delivered

@@ -5,12 +5,14 @@ import type { SqlError } from '../platform/sql';
 import type { KeyedCoupon, ScannedCoupon } from '../service/client';
 import { ERRO, isDelivered, type ServiceReply } from '../service/reply';
 import { troubleOf } from '../platform/storage';
+import { doorstepOf } from './doorstep';
 import { CUPOMTEMP, CUPOMTEMP2 } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
 import { transact, type Database, type Transaction } from '../store/transaction';
 import {
   centsOf,
   deliveredBefore,
+  deliveredBeforeIn,
   receiptKey,
   recordDonation,
   writeDonation,
@@ -74,8 +76,8 @@ export interface DonationView {
 
 export type Outcome = Asked | 'queue-failed' | 'refused' | 'mine';
 
-type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock' | 'sender'> &
-  Partial<Pick<AppContext, 'runStore'>>;
+type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock' | 'sender' | 'log'> &
+  Partial<Pick<AppContext, 'runStore' | 'doorNote' | 'doorstep'>>;
 
 /**
  * Runs a transaction whose record statements ride with the donation's own: should it fail, it
@@ -83,7 +85,7 @@ type Deps = Pick<AppContext, 'gate' | 'network' | 'open' | 'clock' | 'sender'> &
  * another shape may fail in ways a statement's own handler cannot catch, such as a trigger that
  * rolls the whole transaction back).
  */
-async function withRecord(
+export async function withRecord(
   db: Database,
   body: (tx: Transaction, record: boolean) => void,
 ): Promise<SqlError | null> {
@@ -116,19 +118,24 @@ async function queueWrite(
 
 /** Whether the receipt already waits in its queue (its identity as the duplicate stop reads it). */
 async function alreadyWaiting(db: Database, donation: Donation): Promise<boolean> {
-  const key = receiptKey(donation.receipt);
   let found = false;
   await transact(db, (tx) =>
     tx.executeSql(
       donation.queue.readAll,
       [],
       (_t, rs) => {
-        found = rs.rows.some((row) => receiptKey(queuedReceipt(donation, row)) === key);
+        found = waitsAmong(donation, rs.rows);
       },
       () => undefined,
     ),
   );
   return found;
+}
+
+/** Whether one of the queue's rows is the donation's receipt. */
+function waitsAmong(donation: Donation, rows: readonly SqlRow[]): boolean {
+  const key = receiptKey(donation.receipt);
+  return rows.some((row) => receiptKey(queuedReceipt(donation, row)) === key);
 }
 
 /** A queue row as the receipt it holds, of the same way of donating as `donation`. */
@@ -154,58 +161,144 @@ export function submitDonation(
   view: DonationView,
 ): Promise<Outcome> {
   return deps.gate.blocking(async () => {
-    const db = openTarvioDb(deps.open);
-    const before = await deliveredBefore(db, donation.receipt);
-    if (before) {
-      view.alreadyMine(before);
-      return 'mine';
-    }
-    if (await alreadyWaiting(db, donation)) {
-      view.pergunta('waiting');
-      return 'waiting';
-    }
     const quando = deps.clock.now();
-    const online = deps.network.checkConnection() !== NO_NETWORK;
-    const written = await queueWrite(db, donation, quando, online);
-    if (!online) {
-      if (typeof written !== 'number') {
-        view.errorCB(written);
-        return 'queue-failed';
-      }
-      deps.sender.changed();
-      view.pergunta('queued');
-      return 'queued';
-    }
-    if (typeof written !== 'number') return sendUnwritten(deps, db, donation, view, quando);
-    const { queue } = donation;
-    deps.sender.sending(queue, written);
-    let deliveredUnwritten = false;
+    // Kept outside the database first: on a first start the engine may be seconds away, and a
+    // page closed meanwhile must not lose the receipt. It is let go once its queue row is in.
+    const doorstep = doorstepOf(deps);
+    const door = doorstep?.keep(donation.receipt, quando) ?? null;
+    const inQueue = () => door !== null && doorstep?.drop([door]);
     try {
-      const reply = await donation.send();
-      if (reply === ERRO) {
-        deps.sender.failedOnline();
-        view.pergunta('kept');
-        return 'kept';
-      }
-      if (isDelivered(reply)) {
-        const row = { idcupom: written };
-        deliveredUnwritten =
-          (await withRecord(db, (tx, record) =>
-            record
-              ? receiptDelivered(tx, queue, row, reply, quando)
-              : tx.executeSql(queue.remove, [written]),
-          )) !== null;
-        return delivered(deps, view, reply);
-      }
-      await withRecord(db, (tx, record) =>
-        record ? receiptRefused(tx, queue, written, reply) : tx.executeSql(queue.remove, [written]),
-      );
-      view.refused(reply);
-      return 'refused';
+      return await submit(deps, donation, view, quando, inQueue);
     } finally {
-      deps.sender.sent(queue, written, deliveredUnwritten);
+      inQueue();
     }
   });
+}
+
+async function submit(
+  deps: Deps,
+  donation: Donation,
+  view: DonationView,
+  quando: number,
+  inQueue: () => void,
+): Promise<Outcome> {
+  const db = openTarvioDb(deps.open);
+  const before = await deliveredBefore(db, donation.receipt);
+  if (before) {
+    view.alreadyMine(before);
+    return 'mine';
+  }
+  if (await alreadyWaiting(db, donation)) {
+    view.pergunta('waiting');
+    return 'waiting';
+  }
+  const online = deps.network.checkConnection() !== NO_NETWORK;
+  const written = await queueWrite(db, donation, quando, online);
+  if (typeof written === 'number') inQueue();
+  if (!online) {
+    if (typeof written !== 'number') {
+      view.errorCB(written);
+      return 'queue-failed';
+    }
+    deps.sender.changed();
+    view.pergunta('queued');
+    return 'queued';
+  }
+  if (typeof written !== 'number') return sendUnwritten(deps, db, donation, view, quando);
+  const { queue } = donation;
+  deps.sender.sending(queue, written);
+  let deliveredUnwritten = false;
+  try {
+    const reply = await donation.send();
+    if (reply === ERRO) {
+      deps.sender.failedOnline();
+      view.pergunta('kept');
+      return 'kept';
+    }
+    if (isDelivered(reply)) {
+      const row = { idcupom: written };
+      deliveredUnwritten =
+        (await withRecord(db, (tx, record) =>
+          record
+            ? receiptDelivered(tx, queue, row, reply, quando)
+            : tx.executeSql(queue.remove, [written]),
+        )) !== null;
+      return delivered(deps, view, reply);
+    }
+    await withRecord(db, (tx, record) =>
+      record ? receiptRefused(tx, queue, written, reply) : tx.executeSql(queue.remove, [written]),
+    );
+    view.refused(reply);
+    return 'refused';
+  } finally {
+    deps.sender.sent(queue, written, deliveredUnwritten);
+  }
+}
+
+/**
+ * Queues what earlier runs left at the door (donations made before the engine was in, whose page
+ * closed before their queue row was written), once the engine is in: each joins its queue with
+ * its record, unless this phone delivered it before or it already waits there (its queue row
+ * committed, the note not yet let go), and a re-send on the sender's turn sends it. Resolves with how many joined;
+ * a transaction that fails leaves them all at the door for the next start.
+ */
+export async function queueFromTheDoor(
+  deps: Pick<AppContext, 'client' | 'sender' | 'log'> &
+    Partial<Pick<AppContext, 'doorNote' | 'doorstep'>>,
+  db: Database,
+): Promise<number> {
+  const door = doorstepOf(deps);
+  const earlier = door?.takeEarlier() ?? [];
+  if (!door || earlier.length === 0) return 0;
+  let settled: number[] = [];
+  let joined = 0;
+  const failed = await withRecord(db, (tx, record) => {
+    settled = [];
+    joined = 0;
+    // The same receipt left twice joins once: each row's read comes before any insert runs.
+    const taken = new Set<string>();
+    for (const { id, receipt, quando } of earlier) {
+      const donation = donationAgain(deps.client, receipt);
+      const key = receiptKey(receipt);
+      const join = (t: Transaction) => {
+        if (taken.has(key)) return void settled.push(id);
+        taken.add(key);
+        donation.queryDB(t, (t2, fila) => {
+          settled.push(id);
+          joined += 1;
+          if (record) recordDonation(t2, { receipt, quando, estado: 'aguardando', fila });
+        });
+      };
+      deliveredBeforeIn(tx, receipt, (when) => {
+        if (when) return void settled.push(id);
+        tx.executeSql(
+          donation.queue.readAll,
+          [],
+          (t, rs) => (waitsAmong(donation, rs.rows) ? void settled.push(id) : join(t)),
+          // No queue table yet: the write makes it.
+          (t) => join(t),
+        );
+      });
+    }
+  });
+  if (failed) return 0;
+  door.drop(settled);
+  if (joined > 0) {
+    deps.sender.changed();
+    // A pass may have read the queues before they joined.
+    deps.sender.soon();
+  }
+  return joined;
+}
+
+/** The donation of a receipt kept before, to be queued again as it was. */
+function donationAgain(client: AppContext['client'], receipt: Receipt): Donation {
+  const { data, valor, idinsti: id } = receipt;
+  const donation =
+    receipt.forma === 'qrcode'
+      ? scannedDonation(client, { hash: receipt.hash, data, valor, id })
+      : keyedDonation(client, { cnpj: receipt.cnpj, coo: receipt.coo, data, valor, id });
+  return { ...donation, receipt };
 }
 
 /** A delivered receipt's ending. */

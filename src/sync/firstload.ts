@@ -3,6 +3,7 @@ import { CELL_2G, NO_NETWORK } from '../platform/network';
 import type { SqlError } from '../platform/sql';
 import type { Log } from '../platform/log';
 import { troubleOf } from '../platform/storage';
+import { queueFromTheDoor } from '../donation/submit';
 import { setAsideForeignHistory } from '../history/table';
 import { INSTIT } from '../store/statements';
 import { openTarvioDb } from '../store/tarviodb';
@@ -96,6 +97,7 @@ export class FirstLoad {
     // here yet, and the catalogue's request is already under way.
     if (this.ctx.wakeDatabase) {
       this.db.transaction((tx) => setAsideForeignHistory(tx, now));
+      this.fromTheDoor(this.db);
       return void this.internet();
     }
     this.db.transaction(
@@ -104,6 +106,18 @@ export class FirstLoad {
         this.queryDB(tx);
       },
       (e) => this.errorCB2(e),
+    );
+    this.fromTheDoor(this.db);
+  }
+
+  /**
+   * Donations an earlier run kept at the door join their queue once the engine is in, before any
+   * pass reads the queues.
+   */
+  private fromTheDoor(db: Database): void {
+    if (this.ctx.doorNote?.read() == null) return;
+    void queueFromTheDoor(this.ctx, db).catch((failure: unknown) =>
+      this.ctx.log.error('doações guardadas fora do banco de dados:', failure),
     );
   }
 

@@ -39,6 +39,14 @@ const WATCH = `new MutationObserver((_m, observer) => {
   }
 }).observe(document, { childList: true, subtree: true });`;
 
+/** A first start through the slow link, up to its list drawn. */
+async function firstList(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(slow);
+  await page.locator('[data-screen="Instituicoes"] .entrada').first().waitFor({ timeout: 30000 });
+  return page;
+}
+
 const engineIn = (page: Page) =>
   page.evaluate(() =>
     performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')),
@@ -77,12 +85,7 @@ describe('a first start on a slow link', () => {
   it('opens an institution and its form from memory before the engine is in, and writes a donation made then to the queue before its request leaves', async () => {
     const release = holdAfterFirstPiece(fx.app.server, /\.wasm$/);
     try {
-      const page = await context.newPage();
-      await page.goto(slow);
-      await page
-        .locator('[data-screen="Instituicoes"] .entrada')
-        .first()
-        .waitFor({ timeout: 30000 });
+      const page = await firstList();
       // The search works on the list in memory.
       await page.locator('#busca').fill('patas');
       await until(async () => (await page.locator('.entrada:visible').count()) === 1);
@@ -118,6 +121,43 @@ describe('a first start on a slow link', () => {
       const [left = []] = await sqlConsole(context, slow, [[CUPOMTEMP.readAll]]);
       expect(left).toEqual([]);
       expect(fx.app.standin.donations().filter((d) => d.fields.coo === '730001')).toHaveLength(1);
+    } finally {
+      release();
+    }
+  });
+
+  it('keeps a donation made before the engine is in when the page closes before the engine comes, and sends it once at the next start', async () => {
+    const release = holdAfterFirstPiece(fx.app.server, /\.wasm$/);
+    try {
+      const page = await firstList();
+      await page.locator('.entrada').first().click();
+      await onScreen(page, 'Instituicao');
+      await page.locator('#teclado').click();
+      await onScreen(page, 'FazerDoacao');
+      await fillForm(page, { cnpj: '11222333000181', dia: '1', coo: '730002', valor: '1232' });
+      await page.locator('#ok').click();
+      await until(async () => (await page.locator('#aguarde').textContent()) === 'Aguarde…');
+      expect(await engineIn(page)).toBe(false);
+      // Closed before the engine came: nothing was sent or queued, but the receipt was kept.
+      await page.close({ runBeforeUnload: false });
+      expect(requestsTo(fx.app.standin, '/api/doainstituicao')).toEqual([]);
+      release();
+      const again = await openApp(context, slow, 'Instituicoes');
+      await until(() => fx.app.standin.donations().some((d) => d.fields.coo === '730002'), 30000);
+      await stored(again);
+      await refreshEnded(again, fx.app.standin);
+      // Delivered, it is in the record, and the note outside the database is empty.
+      await again.locator('#voltar').click();
+      await onScreen(again, 'Instituicoes');
+      expect(await again.evaluate(() => localStorage.length)).toBe(0);
+      await again.close();
+      const [left = [], record = []] = await sqlConsole(context, slow, [
+        [CUPOMTEMP.readAll],
+        ['SELECT coo, estado FROM HISTORICO'],
+      ]);
+      expect(left).toEqual([]);
+      expect(record).toEqual([{ coo: '730002', estado: 'entregue' }]);
+      expect(fx.app.standin.donations().filter((d) => d.fields.coo === '730002')).toHaveLength(1);
     } finally {
       release();
     }

@@ -5,7 +5,19 @@ import { SLOT_DATA_AT, SLOT_HEADER_BYTES, slotName } from './pool';
 import { POOL_DIR } from './sql-protocol';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-export type Db = InstanceType<Sqlite3['oo1']['DB']>;
+/** The build takes these out of the library (`TRIMMED_DB_METHODS` in `tools/sqlite-trim.ts`). */
+type Trimmed =
+  | 'exec'
+  | 'createFunction'
+  | 'selectValue'
+  | 'selectValues'
+  | 'selectArray'
+  | 'selectObject'
+  | 'selectArrays'
+  | 'selectObjects'
+  | 'transaction'
+  | 'savepoint';
+export type Db = Omit<InstanceType<Sqlite3['oo1']['DB']>, Trimmed>;
 export type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
 /** Beside the pool's own folder (never inside: the pool owns every file there), ours. */
