@@ -73,9 +73,10 @@ describe('the queue under faults', () => {
     await typed(page, '700002');
     expect(await lastTitle(page)).toBe(OUTCOME_TITLE.queued);
     await answer(page, 'Sim');
-    await context.setOffline(false);
-    // The service is down: the receipt stays waiting, and the same receipt typed again with it.
+    // The service is down before the network is back, whose re-send would deliver the receipt:
+    // it stays waiting, and the same receipt typed again with it.
     app.standin.addHook({ path: '/api/doainstituicao', status: 503, times: 5 });
+    await context.setOffline(false);
     await page
       .locator('#voltar')
       .click()
