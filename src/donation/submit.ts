@@ -105,15 +105,30 @@ async function queueWrite(
 ): Promise<number | SqlError> {
   let idcupom = 0;
   const failed = await withRecord(db, (tx, record) =>
-    donation.queryDB(tx, (t, fila) => {
+    queueIn(tx, donation, quando, record, (t, fila) => {
       idcupom = fila;
       if (sending) markSent(t, donation.queue, fila);
-      if (record) {
-        recordDonation(t, { receipt: donation.receipt, quando, estado: 'aguardando', fila });
-      }
     }),
   );
   return failed ?? idcupom;
+}
+
+/**
+ * Queues the donation in `tx` with its `aguardando` record (left out when `record` is false);
+ * `queued` hears of the new row first, in the same transaction.
+ */
+function queueIn(
+  tx: Transaction,
+  donation: Donation,
+  quando: number,
+  record: boolean,
+  queued: (tx: Transaction, fila: number) => void,
+): void {
+  donation.queryDB(tx, (t, fila) => {
+    queued(t, fila);
+    if (record)
+      recordDonation(t, { receipt: donation.receipt, quando, estado: 'aguardando', fila });
+  });
 }
 
 /** Whether the receipt already waits in its queue (its identity as the duplicate stop reads it). */
@@ -263,10 +278,9 @@ export async function queueFromTheDoor(
       const join = (t: Transaction) => {
         if (taken.has(key)) return void settled.push(id);
         taken.add(key);
-        donation.queryDB(t, (t2, fila) => {
+        queueIn(t, donation, quando, record, () => {
           settled.push(id);
           joined += 1;
-          if (record) recordDonation(t2, { receipt, quando, estado: 'aguardando', fila });
         });
       };
       deliveredBeforeIn(tx, receipt, (when) => {
