@@ -4,6 +4,7 @@ import { dirname, join, relative } from 'node:path';
 import { constants } from 'node:zlib';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { bootScript } from './src/platform/browser/boot';
 import { MODULE_PRELOAD } from './tools/preload';
 import { leanEnginePath } from './tools/engine-wasm';
 import { trimSqlite } from './tools/sqlite-trim';
@@ -48,12 +49,18 @@ function engineMeta(): Plugin {
         const wasm = Object.values(ctx.bundle ?? {}).find((f) => f.fileName.endsWith('.wasm'));
         if (wasm?.type !== 'asset') throw new Error('no WebAssembly in the bundle');
         const bytes = typeof wasm.source === 'string' ? wasm.source.length : wasm.source.length;
+        const worker = Object.values(ctx.bundle ?? {}).filter((f) =>
+          /^assets\/sql-worker-[^/]*\.js$/.test(f.fileName),
+        );
+        if (worker.length !== 1) throw new Error(`${worker.length} SQL workers in the bundle`);
         const tags: HtmlTagDescriptor[] = [
           {
             tag: 'meta',
             attrs: { name: 'tarvio-engine', content: wasm.fileName, 'data-bytes': String(bytes) },
             injectTo: 'head',
           },
+          // Starts the engine's Worker while the page is read, where a database is stored.
+          { tag: 'script', children: bootScript(worker[0]?.fileName ?? ''), injectTo: 'head' },
         ];
         return { html: inlineStyle(html, ctx.bundle ?? {}), tags };
       },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,15 @@ import { ImageService } from '../src/service/images';
 import { parseSettings, type Settings } from '../src/settings';
 import { listen, testSettings, type Loopback } from '../test/loopback';
 import { consoleLog } from '../src/platform/console';
-import { acceptedEncodings, CSP, startAppServer, type AppServer } from './app-server';
+import {
+  acceptedEncodings,
+  CSP,
+  documentPolicy,
+  inlineScriptHashes,
+  inlineStyleHashes,
+  startAppServer,
+  type AppServer,
+} from './app-server';
 import { configFromEnv } from './config';
 import { FORWARDED_CSP, NO_FRAMING } from './service-route';
 
@@ -127,6 +136,20 @@ describe('the encodings a request accepts', () => {
     { header: 'br;q=nonsense, gzip', expected: ['gzip'] },
   ])('$header gives $expected', ({ header, expected }) => {
     expect(acceptedEncodings(header)).toEqual(expected);
+  });
+});
+
+describe("the page's own inline script and style", () => {
+  const sha = (text: string) => createHash('sha256').update(text).digest('base64');
+  it('are let in by their hashes, and nothing else inline is', () => {
+    const page =
+      '<style>.a{}</style><script type="module" src="assets/i.js"></script>' +
+      '<script>go()</script><script nonce="x">other()</script>';
+    expect(inlineStyleHashes(page)).toEqual([sha('.a{}')]);
+    expect(inlineScriptHashes(page)).toEqual([sha('go()')]);
+    expect(documentPolicy(inlineStyleHashes(page), inlineScriptHashes(page))).toContain(
+      `script-src 'self' 'sha256-${sha('go()')}' 'wasm-unsafe-eval'; `,
+    );
   });
 });
 

@@ -31,23 +31,33 @@ import {
 } from './service-route';
 
 /**
- * The policy of the app's documents: no inline script anywhere, and no inline style but the
- * page's own, each let in by its hash; the WebAssembly needs 'wasm-unsafe-eval'.
+ * The policy of the app's documents: no inline script or style but the page's own, each let in
+ * by its hash; the WebAssembly needs 'wasm-unsafe-eval'.
  */
-export function documentPolicy(styleHashes: readonly string[] = []): string {
-  const styles = ["'self'", ...styleHashes.map((h) => `'sha256-${h}'`)].join(' ');
-  return `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; img-src 'self' blob: https: http:; style-src ${styles}; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+export function documentPolicy(
+  styleHashes: readonly string[] = [],
+  scriptHashes: readonly string[] = [],
+): string {
+  const allowed = (hashes: readonly string[]) =>
+    ["'self'", ...hashes.map((h) => `'sha256-${h}'`)].join(' ');
+  return `default-src 'self'; script-src ${allowed(scriptHashes)} 'wasm-unsafe-eval'; worker-src 'self'; img-src 'self' blob: https: http:; style-src ${allowed(styleHashes)}; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 }
 
-/** The policy of documents in a build whose page has no style of its own. */
+/** The policy of documents in a build whose page has no style or script of its own. */
 export const CSP = documentPolicy();
 
-/** The hashes of the `<style>` elements of a page, as a policy names them. */
-export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css = '']) =>
-    createHash('sha256').update(css).digest('base64'),
+/** The hashes of the bare `<tag>` elements of a page (no attributes), as a policy names them. */
+function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
+  return [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map(([, text = '']) =>
+    createHash('sha256').update(text).digest('base64'),
   );
 }
+
+/** The hashes of the `<style>` elements of a page, as a policy names them. */
+export const inlineStyleHashes = (html: string): string[] => inlineHashes(html, 'style');
+
+/** The hashes of the page's own inline `<script>` elements, as a policy names them. */
+export const inlineScriptHashes = (html: string): string[] => inlineHashes(html, 'script');
 
 /**
  * The app lives under /app/, apart from the service's /api/ and the image server's /img/: the
@@ -355,9 +365,8 @@ const TYPES: Record<string, string> = {
 /** The built app: precompressed copies when accepted, ETags, a year for the hashed files. */
 function appFiles(root: string) {
   const page = join(root, 'index.html');
-  const policy = documentPolicy(
-    existsSync(page) ? inlineStyleHashes(readFileSync(page, 'utf8')) : [],
-  );
+  const html = existsSync(page) ? readFileSync(page, 'utf8') : '';
+  const policy = documentPolicy(inlineStyleHashes(html), inlineScriptHashes(html));
   const files = sirv(root, {
     etag: true,
     brotli: true,

@@ -1,5 +1,6 @@
 import type { AppContext } from './context';
 import { Gate } from './gate';
+import { STORED_KEY, takeBootedWorker } from './platform/browser/boot';
 import { browserClock } from './platform/browser/clock';
 import { browserDialogs } from './platform/browser/dialogs';
 import { downloadEngine } from './platform/browser/engine';
@@ -90,14 +91,24 @@ async function main(): Promise<void> {
   const owned = ownTheDatabase(() => stop(root, 'O aplicativo já está aberto em outra aba.'));
   // A phone that has stored a database needs the engine first of all: its Worker and WebAssembly
   // load while the page waits for the database's lock and reads the settings and the image
-  // store, and the Worker opens the database once the lock is this page's. A phone that never
-  // did (a first start) draws its list from the catalogue's reply: the engine comes only once the
-  // first load asks for it (`wakeDatabase`), after the catalogue and the list's first logos.
+  // store, and the Worker opens the database once the lock is this page's. The page's head has
+  // started that Worker already when the last run noted a stored database (`boot.ts`). A phone
+  // that never did (a first start) draws its list from the catalogue's reply: the engine comes
+  // only once the first load asks for it (`wakeDatabase`), after the catalogue and the list's
+  // first logos.
   let wake = () => {};
   const woken = new Promise<void>((done) => (wake = done));
-  const engine = workerSqlEngine('tarviodb', CARRIED_TABLES, owned, undefined, woken);
+  const booted = takeBootedWorker();
+  const engine = workerSqlEngine(
+    'tarviodb',
+    CARRIED_TABLES,
+    owned,
+    booted ? () => booted : undefined,
+    woken,
+  );
   // Served by the offline copy, the engine downloads nothing: it loads while storage is probed.
-  if (navigator.serviceWorker?.controller) wake();
+  if (booted || navigator.serviceWorker?.controller) wake();
+  const stored = localNote(STORED_KEY);
   // Nothing is downloaded, the engine included, before it is known that something here keeps
   // data: a window that keeps nothing says so once, and fetches nothing.
   const storage = await probeStorage('tarviodb');
@@ -106,7 +117,14 @@ async function main(): Promise<void> {
     return stop(root, REFUSED_TEXT);
   }
   const firstStart = storage.neverStored;
-  if (!firstStart) wake();
+  // The note follows the storage: a first start (whose storage was emptied) takes it away, and
+  // the database's opening keeps it for the next start.
+  if (firstStart) stored.write(null);
+  else wake();
+  void engine.ready.then(
+    () => stored.read() === null && stored.write('1'),
+    () => undefined,
+  );
   await owned;
   root.replaceChildren();
   void navigator.storage?.persist?.().catch(() => false);

@@ -32,7 +32,7 @@ const SLICE_MS = 24;
 const SEARCH_SLICE_MS = 8;
 /**
  * About the first screens of entries at any size: drawn whole at once (see `list.css`), and
- * watched for their logos from the start. Keep in step with `nth-child` in `list.css`.
+ * watched for their logos from the start; the others wait in `.resto` (`list.css`).
  */
 const FIRST_ENTRIES = 48;
 /** At most this many entries are shown or hidden in one frame of a search. */
@@ -318,6 +318,9 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
     // answers taps and keys between slices. Plain timers rather than `env.after`, which would
     // hold the drawing back while the background refresh has the gate up.
     let budget = FIRST_SLICE_MS;
+    // The entries past the first screens wait in one closed block while the first screen is
+    // painted, then join the grid (see `list.css`).
+    const rest = rows.length > FIRST_ENTRIES ? h('div', { class: 'resto fechado' }) : null;
     const late = (e: Entry) => {
       if (serial !== drawing || env.signal.aborted) return;
       hide(e, hidesIt(e));
@@ -333,7 +336,14 @@ function list(env: ScreenEnv, keepFiles: () => Promise<void>): Screen {
         shown += 1;
         // Searched before it is shown, so that it never appears only to go.
         hide(e, hidesIt(e));
-        part.append(e.el);
+        if (!rest || entries.length <= FIRST_ENTRIES) part.append(e.el);
+        else {
+          if (entries.length === FIRST_ENTRIES + 1) {
+            part.append(rest);
+            afterPaint(() => rest.classList.remove('fechado'));
+          }
+          rest.append(e.el);
+        }
       } while (
         entries.length < rows.length &&
         (entries.length % 16 !== 0 || performance.now() - started < budget)

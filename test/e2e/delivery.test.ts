@@ -164,6 +164,10 @@ describe('a first start', () => {
     });
     const reply = await page.goto(fx.app.url);
     expect(reply?.headers()['content-security-policy']).toMatch(/style-src 'self' 'sha256-[^']+'/);
+    // So is the script that starts the engine's Worker on a phone that stored its database.
+    expect(reply?.headers()['content-security-policy']).toMatch(
+      /script-src 'self' 'sha256-[^']+' 'wasm-unsafe-eval'/,
+    );
     await page.locator('[data-screen="index"], [data-screen="Instituicoes"]').first().waitFor();
     const look = await page.evaluate(() => ({
       sheets: [...document.styleSheets].map((s) => s.ownerNode?.nodeName),

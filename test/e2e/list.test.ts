@@ -75,6 +75,26 @@ describe('a catalogue of 1,500 institutions', () => {
     expect(Math.max(...pictureRequests('capa'))).toBe(24);
     expect(pictureRequests('logo').length).toBeLessThan(60);
 
+    // The entries past the first screens join the same grid once it is painted: the 49th starts
+    // the next row of two, as wide as the first.
+    await page.locator('.entrada').nth(48).scrollIntoViewIfNeeded();
+    const grid = await page.evaluate(() =>
+      [0, 46, 47, 48, 49].map((i) => {
+        const r = document.querySelectorAll('.entrada')[i]?.getBoundingClientRect();
+        return r ? { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width) } : null;
+      }),
+    );
+    const [first, left, right, next, beside] = grid;
+    expect([next?.x, next?.width, right?.x, beside?.x]).toEqual([
+      first?.x,
+      first?.width,
+      beside?.x,
+      right?.x,
+    ]);
+    expect([left?.y === right?.y, (next?.y ?? 0) > (right?.y ?? 0), next?.y === beside?.y]).toEqual(
+      [true, true, true],
+    );
+
     const last = page.locator('.entrada').last();
     await last.scrollIntoViewIfNeeded();
     // Drawn on the screen, not merely in the page.

@@ -149,7 +149,10 @@ describe('a first start on a slow link', () => {
       // Delivered, it is in the record, and the note outside the database is empty.
       await again.locator('#voltar').click();
       await onScreen(again, 'Instituicoes');
-      expect(await again.evaluate(() => localStorage.length)).toBe(0);
+      // Nothing is left at the door; the one other note says that a database is stored.
+      expect(await again.evaluate(() => Object.keys(localStorage))).toEqual([
+        'tarvio.banco-guardado',
+      ]);
       await again.close();
       const [left = [], record = []] = await sqlConsole(context, slow, [
         [CUPOMTEMP.readAll],

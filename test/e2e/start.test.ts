@@ -250,6 +250,73 @@ describe('second start', () => {
   });
 });
 
+/**
+ * Notes each SQL Worker the page makes, whether the page's head made it (an inline script) or the
+ * app's script, and whether it failed; and every breach of the page's policy.
+ */
+const WATCH_WORKERS = `(() => {
+  window.__workers = [];
+  window.__breaches = [];
+  document.addEventListener('securitypolicyviolation', (e) => window.__breaches.push(e.violatedDirective));
+  const Made = window.Worker;
+  window.Worker = class extends Made {
+    constructor(url, options) {
+      super(url, options);
+      if (!/sql-worker/.test(String(url))) return;
+      const script = document.currentScript;
+      const noted = { inHead: script !== null && !script.src, failed: false };
+      window.__workers.push(noted);
+      this.addEventListener('error', () => (noted.failed = true));
+    }
+  };
+})()`;
+
+type Made = { inHead: boolean; failed: boolean };
+const workers = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __workers: Made[] }).__workers);
+
+describe('the engine started from the page', () => {
+  it("a first start starts it from the app's script, and the next start from the page's head, as its policy lets it", async () => {
+    await context.addInitScript(WATCH_WORKERS);
+    const first = await firstStart();
+    expect(await workers(first)).toEqual([{ inHead: false, failed: false }]);
+    await first.close();
+    const page = await openApp(context, fx.app.url, 'Instituicoes');
+    await page.locator('.entrada').first().waitFor();
+    await idle(page);
+    // One Worker, made while the page was read: the app took it instead of making its own.
+    expect(await workers(page)).toEqual([{ inHead: true, failed: false }]);
+    expect(
+      await page.evaluate(() => (window as unknown as { __breaches: string[] }).__breaches),
+    ).toEqual([]);
+    expect(await page.locator('.entrada').count()).toBe(6);
+  });
+
+  it('one that failed before the app took it: the start goes on without it and says why, instead of waiting for it', async () => {
+    await (await firstStart()).close();
+    await context.addInitScript(WATCH_WORKERS);
+    await context.route('**/assets/sql-worker-*.js', (route) => route.abort());
+    // The app's script comes only once the Worker the head started has failed.
+    let release = () => {};
+    const released = new Promise<void>((ok) => (release = ok));
+    await context.route('**/assets/index-*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    void page.goto(fx.app.url).catch(() => undefined);
+    await until(async () => (await workers(page).catch(() => []))[0]?.failed === true);
+    release();
+    // The stored list cannot be read: the catalogue's reply is shown, and it cannot be kept.
+    await page.locator('[data-screen="Instituicoes"] .entrada').first().waitFor({ timeout: 20000 });
+    await until(async () => (await text(page, 'lblTxInfo')) !== '');
+    expect(await text(page, 'lblTxInfo')).toBe(
+      'Não foi possível guardar a lista de instituições neste aparelho. Abra o aplicativo de novo.',
+    );
+    expect(await workers(page)).toEqual([{ inHead: true, failed: true }]);
+  });
+});
+
 describe('reload', () => {
   it('opening while a closing page still holds the database waits for it and keeps every row', async () => {
     const page = await firstStart();

@@ -1,5 +1,6 @@
 import type { SqlEngine, SqlError, StatementOutcome } from '../sql';
 import type { CarriedTable, SalvageReport, StorageDoctor, StorageHealth } from '../storage';
+import type { BootedWorker } from './boot';
 import { openIdb, request, STORES } from './idb';
 import {
   POOL_DIR,
@@ -30,21 +31,30 @@ const sqlWorker = () => new Worker(new URL('./sql-worker.ts', import.meta.url), 
  * a batch is answered only after the Worker has run it; `COMMIT` answered means on disk. The rows of
  * the `carried` tables outlive a damaged file. The Worker starts, and loads the engine, once
  * `begin` resolves (at once but on a first start, whose list comes before the engine); it opens
- * the database once `owned` resolves (the page holds the database's lock).
+ * the database once `owned` resolves (the page holds the database's lock). `start` may hand over
+ * a Worker the page's head started (`boot.ts`), with what it reported before it was handed over.
  */
 export function workerSqlEngine(
   name: string,
   carried: readonly CarriedTable[] = [],
   owned: Promise<void> = Promise.resolve(),
-  start: () => Worker = sqlWorker,
+  start: () => Worker | BootedWorker = sqlWorker,
   begin: Promise<void> = Promise.resolve(),
 ): WorkerSqlEngine {
   const pending = new Map<number, Pending>();
   let serial = 0;
   let worker: Worker | null = null;
+  const failure = (message: string): Failure => ({
+    id: 0,
+    ok: false,
+    error: { code: 14, message },
+  });
+  /** A handed-over Worker that failed before it was handed over fails every request. */
+  let broken: Failure | null = null;
 
   const started = begin.then(() => {
-    const w = start();
+    const given = start();
+    const w = 'worker' in given ? given.worker : given;
     worker = w;
     w.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
@@ -54,10 +64,12 @@ export function workerSqlEngine(
       else waiter?.reject(reply);
     };
     w.onerror = (event) => {
-      const error = { code: 14, message: event.message || 'database worker failed' };
-      for (const waiter of pending.values()) waiter.reject({ id: 0, ok: false, error });
+      for (const waiter of pending.values()) {
+        waiter.reject(failure(event.message || 'database worker failed'));
+      }
       pending.clear();
     };
+    if ('worker' in given && given.failed !== null) broken = failure(given.failed);
     return w;
   });
 
@@ -65,6 +77,7 @@ export function workerSqlEngine(
     started.then(
       (w) =>
         new Promise<Answer>((resolve, reject) => {
+          if (broken) return reject(broken);
           const id = ++serial;
           pending.set(id, { resolve, reject });
           w.postMessage({ ...request, id } satisfies WorkerRequest);
