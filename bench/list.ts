@@ -91,7 +91,7 @@ const WATCH_PAGE = `(() => {
     for (const e of list.getEntries()) events.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 });
   new MutationObserver((_m, observer) => {
-    const count = document.getElementById('retorno')?.childElementCount ?? 0;
+    const count = document.querySelectorAll('#retorno .entrada').length;
     if (!document.querySelector('.entrada')) return;
     window.__first ??= performance.now();
     if (count >= ${SIZE}) {
