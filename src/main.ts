@@ -110,7 +110,8 @@ async function main(): Promise<void> {
   if (booted || navigator.serviceWorker?.controller) wake();
   const stored = localNote(STORED_KEY);
   // Nothing is downloaded, the engine included, before it is known that something here keeps
-  // data: a window that keeps nothing says so once, and fetches nothing.
+  // data: a window that keeps nothing says so once, and fetches nothing. (A Worker the head
+  // started had its note, which only a run whose database opened here leaves.)
   const storage = await probeStorage('tarviodb');
   if (!storage.keeps) {
     void engine.close();
